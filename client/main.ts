@@ -1,0 +1,1 @@
+// page entry: filled by the client-shell helper

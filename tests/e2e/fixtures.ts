@@ -55,3 +55,67 @@ export async function store_seed(page: Page, entries: Record<string, string>): P
 export function project_name(): string {
   return base.info().project.name;
 }
+
+/** A date-time text as the server and the operator command line write it ("YYYY-MM-DD HH:MM:SS", Japan time). */
+export function tokyo_text(at: Date): string {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Asia/Tokyo",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(at);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${get("year")}-${get("month")}-${get("day")} ${get("hour")}:${get("minute")}:${get("second")}`;
+}
+
+/**
+ * Delivers the built client's files to the page from disk, so that the page loads even while the
+ * server is stopped. Requests to the quiz API still go to the real server.
+ */
+export async function serve_client_from_disk(page: Page, server: { url: string }): Promise<void> {
+  const { readFile } = await import("node:fs/promises");
+  const { extname, join, resolve, normalize } = await import("node:path");
+  const dist = resolve(import.meta.dirname, "..", "..", "client", "dist");
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".png": "image/png",
+    ".gif": "image/gif",
+    ".mp3": "audio/mpeg",
+    ".svg": "image/svg+xml",
+  };
+  await page.route(
+    (url) => url.href.startsWith(server.url) && !url.pathname.startsWith("/questions_api/"),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = normalize(join(dist, path === "/" ? "index.html" : decodeURIComponent(path)));
+      if (!file.startsWith(dist)) return route.fulfill({ status: 404 });
+      try {
+        const body = await readFile(file);
+        await route.fulfill({
+          status: 200,
+          body,
+          contentType: types[extname(file)] ?? "application/octet-stream",
+        });
+      } catch {
+        await route.fulfill({ status: 404 });
+      }
+    },
+  );
+}
+
+/** The JSON bodies the page posted to one endpoint, in order. */
+export function record_requests(page: Page, endpoint: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith(`/questions_api/${endpoint}/`)) {
+      seen.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return seen;
+}

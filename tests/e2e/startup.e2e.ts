@@ -1,0 +1,195 @@
+// Start-up against the real server: identity, notices, maintenance, bans, failures and resends.
+import {
+  alert_text,
+  close_alert,
+  expect,
+  project_name,
+  record_requests,
+  serve_client_from_disk,
+  store_get,
+  test,
+  tokyo_text,
+  wait_top_ready,
+} from "./fixtures";
+
+const TOP_BUTTONS = [
+  ["#main-start_quize-btn", "クイズに挑戦"],
+  ["#main-edit_question-btn", "クイズを作成"],
+  ["#main-user_setting-btn", "ユーザー設定"],
+  ["#main-ranking-btn", "ランキング"],
+] as const;
+
+async function stored_uid(page: import("@playwright/test").Page): Promise<string> {
+  const text = await store_get(page, "uid");
+  expect(text).not.toBeNull();
+  return JSON.parse(text as string) as string;
+}
+
+test("first launch gets an identity, relaunch sends it back", async ({ page, server }) => {
+  const startups = record_requests(page, "startup");
+  await page.goto(server.url);
+  await wait_top_ready(page);
+  for (const [id, label] of TOP_BUTTONS) await expect(page.locator(id)).toHaveText(label);
+
+  expect(startups).toHaveLength(1);
+  expect(startups[0]).not.toHaveProperty("uid");
+  expect(startups[0].master_ver).toEqual({
+    grade_master_ver: 0,
+    complaint_master_ver: 0,
+    genre_master_ver: 0,
+  });
+  expect(startups[0].terminal_info).toBe("browser browser browser");
+
+  const uid = await stored_uid(page);
+  expect(uid.length).toBeGreaterThanOrEqual(22);
+  const user = JSON.parse((await store_get(page, "user")) as string);
+  expect(user).toMatchObject({ uid, answer_cnt: 0, correct_cnt: 0 });
+  const genres = JSON.parse((await store_get(page, "genre_mst")) as string);
+  expect(genres.data_ver).toBeGreaterThan(0);
+
+  await page.reload();
+  await wait_top_ready(page);
+  expect(startups).toHaveLength(2);
+  expect(startups[1].uid).toBe(uid);
+  // The settings map carries the master versions, which the next start-up sends back.
+  expect((startups[1].master_ver as Record<string, number>).genre_master_ver).toBe(genres.data_ver);
+  expect(await stored_uid(page)).toBe(uid);
+});
+
+test("current notices are shown after start-up; ended and run-out ones are not", async ({ page, server }) => {
+  const now = Date.now();
+  const add_notice = (title: string, detail: string, until: number) =>
+    server.admin(
+      "notice",
+      "add",
+      "--title",
+      title,
+      "--detail",
+      detail,
+      "--until",
+      tokyo_text(new Date(until)),
+    );
+  await add_notice("春の特別出題", "<b>桜</b>の問題が増えました", now + 3 * 86_400_000);
+  const ended = await add_notice("終わった告知", "もう見えない", now + 3 * 86_400_000);
+  await server.admin("notice", "end", ended.match(/\d+/)?.[0] ?? "missing");
+  // The server still sends this one, but by the phone's clock it has run out.
+  await add_notice("期限切れ", "一時間で終わる", now + 3_600_000);
+  await page.clock.setFixedTime(now + 2 * 3_600_000);
+
+  await page.goto(server.url);
+  await wait_top_ready(page);
+  const popup = page.locator("#mainpage-info-popup");
+  await expect(popup).toBeVisible();
+  await expect(popup).toContainText("お知らせ");
+  const text = await page.locator("#mainpage-info-txt").inputValue();
+  expect(text).toContain("◆春の特別出題◆\r\n<b>桜</b>の問題が増えました\r\n");
+  expect(text).not.toContain("終わった告知");
+  expect(text).not.toContain("期限切れ");
+  await expect(page.locator("#mainpage-info-txt")).toHaveAttribute("readonly", "");
+
+  await popup.getByRole("button", { name: "閉じる" }).click();
+  await expect(popup).toBeHidden();
+});
+
+test("a maintenance window set by the operator stops the app", async ({ page, server }) => {
+  const from = tokyo_text(new Date(Date.now() - 60_000));
+  const to = tokyo_text(new Date(Date.now() + 3_600_000));
+  await server.admin("maintenance", "set", from, to);
+  await page.goto(server.url);
+  await wait_top_ready(page);
+
+  const shown = await alert_text(page);
+  expect(shown.title).toBe("システム停止について");
+  expect(shown.button).toBe("OK ");
+  expect(shown.message).toBe(
+    `メンテナンスの為、システムを停止しています。メンテナンス終了時刻は${to.replaceAll("-", "/")}を予定しています。ご迷惑をおかけいたしますが、何卒ご理解いただきますようお願い申し上げます。`,
+  );
+  await close_alert(page);
+  // Android apps quit; iOS offers no exit, so the app stays as it was.
+  const exited = await page.evaluate(() => document.body.dataset.appExited ?? "");
+  expect(exited).toBe(project_name() === "android" ? "1" : "");
+});
+
+test("a banned player sees only the ban notice", async ({ page, server }) => {
+  await page.goto(server.url);
+  await wait_top_ready(page);
+  await server.admin("player", "ban", await stored_uid(page));
+
+  await page.reload();
+  await expect(page.locator("#main-loading-txt")).toHaveText("お客様の端末は制限されています。");
+  await expect(page.locator("#loading-popup")).toBeVisible();
+  await expect(page.locator("#main-loading_retry-div")).toBeHidden();
+  await expect(page.locator("#main-loading_msg-img")).toBeHidden();
+});
+
+test("a server that is down at start offers a retry that works once it is up", async ({ page, server }) => {
+  await serve_client_from_disk(page, server);
+  await server.stop();
+  await page.goto(server.url);
+  await expect(page.locator("#main-loading-txt")).toHaveText("通信失敗");
+  await expect(page.locator("#main-loading_retry-div")).toBeVisible();
+  await expect(page.locator("#main-retry-btn")).toHaveText("リトライ");
+  await expect(page.locator("#main-close-btn")).toHaveText("閉じる");
+  expect(await store_get(page, "uid")).toBeNull();
+
+  await server.start();
+  await page.locator("#main-retry-btn").tap();
+  await wait_top_ready(page);
+  expect(await store_get(page, "uid")).not.toBeNull();
+});
+
+test("closing after a failed start-up shows the connection alert", async ({ page, server }) => {
+  await serve_client_from_disk(page, server);
+  await server.stop();
+  await page.goto(server.url);
+  await expect(page.locator("#main-loading-txt")).toHaveText("通信失敗");
+  await page.locator("#main-close-btn").tap();
+  const shown = await alert_text(page);
+  expect(shown).toEqual({ title: "通信失敗", message: "電波状況の良い場所で起動して下さい", button: "OK " });
+  await close_alert(page);
+  const exited = await page.evaluate(() => document.body.dataset.appExited ?? "");
+  expect(exited).toBe(project_name() === "android" ? "1" : "");
+  if (project_name() !== "android") await expect(page.locator("#main-loading_retry-div")).toBeVisible();
+});
+
+test("queued results are sent again at start and leave the queue", async ({ page, server }) => {
+  await page.goto(server.url);
+  await wait_top_ready(page);
+  const uid = await stored_uid(page);
+  const ids = (await server.post("question_id_list", { uid, genre_id: "0" })).q_ids as number[];
+  expect(ids.length).toBeGreaterThanOrEqual(2);
+
+  const entry = (q_ids: number[]) => ({
+    api_name: "results",
+    jparams: {
+      uid: "an-old-uid",
+      exp: "999999",
+      results: q_ids.map((q_id) => ({
+        q_id,
+        result: { correct_f: true },
+        evaluation: { point: 0 },
+        complaint: {},
+      })),
+    },
+  });
+  await page.evaluate(
+    (queue) => localStorage.setItem("carry_over_api_data", JSON.stringify(queue)),
+    [entry([ids[0]]), entry([ids[1]]), { api_name: "something_else", jparams: {} }],
+  );
+  const sent = record_requests(page, "results");
+  await page.reload();
+  await wait_top_ready(page);
+  await expect.poll(() => sent.length).toBe(2);
+  // Each resend is built afresh with the current identity and total.
+  for (const request of sent) {
+    expect(request.uid).toBe(uid);
+    expect(request.exp).toBe(0);
+  }
+  await expect
+    .poll(async () => {
+      const answer = await server.post("startup", { uid, master_ver: {}, terminal_info: "t" });
+      return (answer.performance as { answer_cnt: number }).answer_cnt;
+    })
+    .toBe(2);
+  expect(await store_get(page, "carry_over_api_data")).toBeNull();
+});

@@ -1,8 +1,139 @@
-// CONTRACT STUB — the quiz-play helper fills it.
+// Screen result: ends the play, stores its points, shows the counts and sends the results.
+import { by_id, close_popup, is_popup_open, open_popup } from "../platform/kit";
+import { api_ajax_results, api_exchange } from "./api_ajax_connect";
+import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
+import { take_answerd_results, tmp_exp_val } from "./play";
+import * as session from "./session";
+import { play_se } from "./sound";
+import { add_carry_over_api_data, add_exp_val, get_total_exp_val, get_user, set_user } from "./store";
 import type { ResultEntry } from "./types";
 
-export function set_result_page(_retire: boolean): void {}
+const SCORE_POPUP = "result-user_score-popup";
+
+export let tmp_answerd_cnt = 0;
+export let tmp_correct_cnt = 0;
+export let tmp_correct_rate = 0;
+
+function score_button(): HTMLButtonElement {
+  return by_id<HTMLButtonElement>("result-user_score-btn");
+}
+
+/** Counts the play's records and turns them into the entries of the results message. */
+export function calculation_result(): ResultEntry[] {
+  const records = take_answerd_results();
+  tmp_answerd_cnt = records.length;
+  tmp_correct_cnt = records.filter((r) => r.result_f === true).length;
+  tmp_correct_rate = tmp_correct_cnt === 0 ? 0 : Math.round((tmp_correct_cnt * 100) / tmp_answerd_cnt);
+  return records.map((r) => ({
+    q_id: r.q_id,
+    result: { correct_f: r.result_f },
+    evaluation: { point: r.evaluation_point },
+    complaint:
+      r.complaint_id !== undefined ? { cr_id: r.complaint_id, report_text: r.complaint_text ?? "" } : {},
+  }));
+}
+
+/** "ret_bad" for a retired play or a rate under 70, else "ret_good". */
+export function result_sound(retire: boolean, rate: number): "ret_good" | "ret_bad" {
+  return retire || rate < 70 ? "ret_bad" : "ret_good";
+}
+
+export function set_result_page_contents(): void {
+  const total = get_total_exp_val();
+  by_id("result-result_text-txt").textContent = `${tmp_answerd_cnt}問中 ${tmp_correct_cnt}問正解でした`;
+  by_id("result-exp_val-txt").textContent = String(tmp_exp_val);
+  by_id("result-total_exp_val-txt").textContent = String(total);
+  const next = get_next_grade_exp_after(total);
+  by_id("result-status_memo-txt").textContent = next > 0 ? `次のランクまであと${next}` : "";
+}
+
+/** Ends the play: counts, sound, points into the stored total, the screen, then the send. */
+export function set_result_page(retire: boolean): void {
+  score_button().disabled = true;
+  close_popup(SCORE_POPUP);
+  const entries = calculation_result();
+  play_se(result_sound(retire === true, tmp_correct_rate));
+  add_exp_val(tmp_exp_val);
+  set_result_page_contents();
+  send_answerd_result(entries);
+}
+
+/** "正解率": right over answered in percent, two decimals at most, no trailing zeros. */
+export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): string {
+  const answered = Number(answer_cnt);
+  const right = Number(correct_cnt);
+  const rate = answered > 0 && Number.isFinite(right) ? Math.round((right * 10000) / answered) / 100 : 0;
+  return `${rate}%`;
+}
+
+/** Fills the score popup from the user record and the stored total. */
+export function set_user_status(): void {
+  const user = get_user() ?? session.user;
+  const total = get_total_exp_val();
+  const rows: [string, string | HTMLElement[]][] = [
+    ["解答数", String(user.answer_cnt ?? 0)],
+    ["正解数", String(user.correct_cnt ?? 0)],
+    ["正解率", format_correct_rate(user.answer_cnt, user.correct_cnt)],
+    ["経験値", String(total)],
+  ];
+  const rank_img = document.createElement("img");
+  rank_img.className = "score-rank-img";
+  rank_img.src = get_user_rank_img_path(total);
+  rank_img.alt = "";
+  const rank_name = document.createElement("div");
+  rank_name.textContent = String(get_user_rank(total)?.name ?? "");
+  rows.push(["ランク", [rank_img, rank_name]]);
+  const table = document.createElement("table");
+  table.className = "score-table";
+  for (const [label, value] of rows) {
+    const tr = document.createElement("tr");
+    const th = document.createElement("th");
+    th.textContent = label;
+    const td = document.createElement("td");
+    if (typeof value === "string") td.textContent = value;
+    else td.append(...value);
+    tr.append(th, td);
+    table.append(tr);
+  }
+  by_id("result-user_score-div").replaceChildren(table);
+}
+
+/**
+ * Sends one results message and handles its answer; resolves to whether it was accepted.
+ * A failed message is queued whole, to be sent again at the next start.
+ */
+export async function send_results(results: ResultEntry[]): Promise<boolean> {
+  const jparams = { uid: session.uid, results, exp: get_total_exp_val() };
+  const answer = await api_exchange(api_ajax_results, jparams);
+  if (!answer.ok) {
+    console.log(`results failure:${answer.failure}`);
+    add_carry_over_api_data("results", jparams);
+    return false;
+  }
+  const performance = answer.value.performance as { answer_cnt?: unknown; correct_cnt?: unknown } | undefined;
+  if (performance && typeof performance === "object") {
+    const user = { ...(get_user() ?? session.user) };
+    const answer_cnt = Number(performance.answer_cnt);
+    const correct_cnt = Number(performance.correct_cnt);
+    if (Number.isFinite(answer_cnt)) user.answer_cnt = answer_cnt;
+    if (Number.isFinite(correct_cnt)) user.correct_cnt = correct_cnt;
+    set_user(user);
+    session.set_user(user);
+  }
+  set_user_status();
+  score_button().disabled = false;
+  return true;
+}
+
 /** Sends a results message; queues it on failure. Returns at once. */
-export function send_answerd_result(_results: ResultEntry[]): void {}
+export function send_answerd_result(results: ResultEntry[]): void {
+  void send_results(results);
+}
+
 /** "現在の成績": toggles the score popup, only while the button is enabled. */
-export function result_user_score_btn(): void {}
+export function result_user_score_btn(): void {
+  if (score_button().disabled) return;
+  play_se("ck1");
+  if (is_popup_open(SCORE_POPUP)) close_popup(SCORE_POPUP);
+  else open_popup(SCORE_POPUP);
+}

@@ -1,0 +1,158 @@
+// Schema migrations, kept in code so that the server and the operator command line carry them.
+// Each migration runs once, in order, inside Kysely's migrator; the seed content is a migration of
+// its own, so a new database is created, migrated and seeded on its first start.
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { seed_database } from "./seed";
+
+export type Engine = "sqlite" | "postgres";
+
+function initial_schema(engine: Engine): Migration {
+  // SQLite: INTEGER PRIMARY KEY AUTOINCREMENT; PostgreSQL: serial.
+  const serial_id = engine === "postgres" ? "serial" : "integer";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("players")
+        .addColumn("uid", "text", (c) => c.primaryKey())
+        .addColumn("nickname", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("show_name", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("answer_cnt", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("correct_cnt", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("exp_total", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("terminal_info", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("warning_msg", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("banned", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      // Nicknames are unique among players who have one; the empty nickname is shared by all newcomers.
+      await sql`CREATE UNIQUE INDEX players_nickname_unique ON players (nickname) WHERE nickname <> ''`.execute(
+        db,
+      );
+
+      await db.schema
+        .createTable("questions")
+        .addColumn("q_id", serial_id, (c) =>
+          engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn("author_uid", "text", (c) => c.references("players.uid"))
+        .addColumn("q_text", "text", (c) => c.notNull())
+        .addColumn("choice_1", "text", (c) => c.notNull())
+        .addColumn("choice_2", "text", (c) => c.notNull())
+        .addColumn("choice_3", "text", (c) => c.notNull())
+        .addColumn("choice_4", "text", (c) => c.notNull())
+        .addColumn("correct_no", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("difficulty_label", "text")
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("hope_genre", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("answer_cnt", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("correct_cnt", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("last_answer_at", "text")
+        .addColumn("source_note", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("questions_status").on("questions").columns(["status"]).execute();
+      await db.schema.createIndex("questions_author").on("questions").columns(["author_uid"]).execute();
+
+      await db.schema
+        .createTable("question_genres")
+        .addColumn("q_id", "integer", (c) => c.notNull().references("questions.q_id"))
+        .addColumn("genre_id", "integer", (c) => c.notNull())
+        .addColumn("position", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("question_genres_pk", ["q_id", "genre_id"])
+        .execute();
+      await db.schema
+        .createIndex("question_genres_genre")
+        .on("question_genres")
+        .columns(["genre_id"])
+        .execute();
+
+      await db.schema
+        .createTable("player_answers")
+        .addColumn("uid", "text", (c) => c.notNull().references("players.uid"))
+        .addColumn("q_id", "integer", (c) => c.notNull().references("questions.q_id"))
+        .addColumn("answer_cnt", "integer", (c) => c.notNull())
+        .addColumn("correct_cnt", "integer", (c) => c.notNull())
+        .addColumn("last_answer_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("player_answers_pk", ["uid", "q_id"])
+        .execute();
+
+      await db.schema
+        .createTable("ratings")
+        .addColumn("uid", "text", (c) => c.notNull().references("players.uid"))
+        .addColumn("q_id", "integer", (c) => c.notNull().references("questions.q_id"))
+        .addColumn("point", "integer", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("ratings_pk", ["uid", "q_id"])
+        .execute();
+      await db.schema.createIndex("ratings_question").on("ratings").columns(["q_id"]).execute();
+
+      await db.schema
+        .createTable("reports")
+        .addColumn("report_id", serial_id, (c) =>
+          engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn("q_id", "integer", (c) => c.notNull().references("questions.q_id"))
+        .addColumn("uid", "text", (c) => c.notNull().references("players.uid"))
+        .addColumn("cr_id", "integer", (c) => c.notNull())
+        .addColumn("report_text", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("reports_question").on("reports").columns(["q_id"]).execute();
+
+      await db.schema
+        .createTable("master_records")
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("record_id", "integer", (c) => c.notNull())
+        .addColumn("data", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("master_records_pk", ["kind", "record_id"])
+        .execute();
+
+      await db.schema
+        .createTable("master_versions")
+        .addColumn("kind", "text", (c) => c.primaryKey())
+        .addColumn("data_ver", "integer", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("settings")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("notices")
+        .addColumn("notice_id", serial_id, (c) =>
+          engine === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("detail", "text", (c) => c.notNull())
+        .addColumn("session_to", "text", (c) => c.notNull())
+        .addColumn("delete_date", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+export function migration_provider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      return {
+        "0001_initial_schema": initial_schema(engine),
+        "0002_seed_content": { up: (db: Kysely<unknown>) => seed_database(db) },
+      };
+    },
+  };
+}
+
+/** Brings the database up to the latest schema; throws with the failing migration's error. */
+export async function migrate_to_latest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migration_provider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : error}`);
+  }
+}

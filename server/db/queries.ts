@@ -1,0 +1,78 @@
+// Reads shared by the endpoints and the operator command line.
+import type { Kysely, Transaction } from "kysely";
+import type { Database, MasterKind, PlayersTable } from "./schema";
+
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export const MASTER_KINDS: MasterKind[] = ["grade", "complaint", "genre"];
+
+export const MASTER_ID_FIELD: Record<MasterKind, string> = {
+  grade: "grade_id",
+  complaint: "cr_id",
+  genre: "genre_id",
+};
+
+export type MasterRecord = Record<string, unknown>;
+
+/** PostgreSQL hands counts and sums back as texts; SQLite as numbers. */
+export function num(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export async function master_records(db: Db, kind: MasterKind): Promise<MasterRecord[]> {
+  const rows = await db
+    .selectFrom("master_records")
+    .select(["record_id", "data"])
+    .where("kind", "=", kind)
+    .orderBy("record_id")
+    .execute();
+  return rows.map((r) => JSON.parse(r.data) as MasterRecord);
+}
+
+export async function master_versions(db: Db): Promise<Record<MasterKind, number>> {
+  const rows = await db.selectFrom("master_versions").selectAll().execute();
+  const out: Record<MasterKind, number> = { grade: 0, complaint: 0, genre: 0 };
+  for (const r of rows) out[r.kind] = num(r.data_ver);
+  return out;
+}
+
+export async function raise_master_version(db: Db, kind: MasterKind): Promise<number> {
+  const current = (await master_versions(db))[kind];
+  const next = current + 1;
+  await db
+    .insertInto("master_versions")
+    .values({ kind, data_ver: next })
+    .onConflict((oc) => oc.column("kind").doUpdateSet({ data_ver: next }))
+    .execute();
+  return next;
+}
+
+export async function settings_map(db: Db): Promise<Record<string, unknown>> {
+  const rows = await db.selectFrom("settings").selectAll().orderBy("key").execute();
+  const out: Record<string, unknown> = {};
+  for (const r of rows) {
+    try {
+      out[r.key] = JSON.parse(r.value);
+    } catch {
+      out[r.key] = r.value;
+    }
+  }
+  return out;
+}
+
+export async function find_player(db: Db, uid: string): Promise<PlayersTable | undefined> {
+  return db.selectFrom("players").selectAll().where("uid", "=", uid).executeTakeFirst();
+}
+
+/** A whole-number setting, or the fallback when it is unset or not a positive whole number. */
+export async function int_setting(db: Db, key: string, fallback: number): Promise<number> {
+  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
+  if (!row) return fallback;
+  try {
+    const v = Number(JSON.parse(row.value));
+    return Number.isInteger(v) && v > 0 ? v : fallback;
+  } catch {
+    return fallback;
+  }
+}

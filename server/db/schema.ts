@@ -1,0 +1,115 @@
+// Row shapes of the quiz database, shared by the SQLite and the PostgreSQL set-up.
+// Instants are stored as ISO 8601 texts in UTC (sortable as text on both engines); they are turned
+// into the service's "YYYY-MM-DD HH:MM:SS" form only when they leave the server.
+import type { Generated } from "kysely";
+
+export type QuestionStatus = "pending" | "approved" | "rejected" | "deleted";
+export type DifficultyLabel = "easy" | "high";
+export type MasterKind = "grade" | "complaint" | "genre";
+
+export interface PlayersTable {
+  uid: string;
+  nickname: string;
+  show_name: number;
+  answer_cnt: number;
+  correct_cnt: number;
+  exp_total: number;
+  terminal_info: string;
+  warning_msg: string;
+  banned: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface QuestionsTable {
+  q_id: Generated<number>;
+  /** null for the seed bank. */
+  author_uid: string | null;
+  q_text: string;
+  choice_1: string;
+  choice_2: string;
+  choice_3: string;
+  choice_4: string;
+  correct_no: number;
+  /** The moderator's label; null until a moderator sets it. */
+  difficulty_label: DifficultyLabel | null;
+  status: QuestionStatus;
+  hope_genre: string;
+  answer_cnt: number;
+  correct_cnt: number;
+  last_answer_at: string | null;
+  /** Editorial note for operators; never sent to players. */
+  source_note: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface QuestionGenresTable {
+  q_id: number;
+  genre_id: number;
+  position: number;
+}
+
+export interface PlayerAnswersTable {
+  uid: string;
+  q_id: number;
+  answer_cnt: number;
+  correct_cnt: number;
+  last_answer_at: string;
+}
+
+export interface RatingsTable {
+  uid: string;
+  q_id: number;
+  point: number;
+  updated_at: string;
+}
+
+export interface ReportsTable {
+  report_id: Generated<number>;
+  q_id: number;
+  uid: string;
+  cr_id: number;
+  report_text: string;
+  created_at: string;
+}
+
+export interface MasterRecordsTable {
+  kind: MasterKind;
+  record_id: number;
+  /** JSON text of the record as players receive it. */
+  data: string;
+}
+
+export interface MasterVersionsTable {
+  kind: MasterKind;
+  data_ver: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+}
+
+export interface NoticesTable {
+  notice_id: Generated<number>;
+  title: string;
+  detail: string;
+  session_to: string;
+  delete_date: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  players: PlayersTable;
+  questions: QuestionsTable;
+  question_genres: QuestionGenresTable;
+  player_answers: PlayerAnswersTable;
+  ratings: RatingsTable;
+  reports: ReportsTable;
+  master_records: MasterRecordsTable;
+  master_versions: MasterVersionsTable;
+  settings: SettingsTable;
+  notices: NoticesTable;
+}

@@ -1,0 +1,44 @@
+// Starts the quiz server: HOST (127.0.0.1), PORT (8080), DATABASE_URL (SQLite file data/kibunaro.sqlite),
+// CLIENT_DIR (client/dist), SERVICE_TZ (Asia/Tokyo). The database is migrated and seeded on first start.
+import { resolve } from "node:path";
+import { build_app } from "./app";
+import { open_database, REPO_ROOT } from "./db/connect";
+import { service_tz } from "./time";
+
+async function main(): Promise<void> {
+  const host = process.env.HOST || "127.0.0.1";
+  const port = Number(process.env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const client_dir = resolve(REPO_ROOT, process.env.CLIENT_DIR || "client/dist");
+  const { db, engine } = await open_database();
+  const app = build_app({
+    db,
+    client_dir,
+    tz: service_tz(),
+    logger: { level: process.env.LOG_LEVEL || "info" },
+  });
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    try {
+      await app.close();
+      await db.destroy();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on("SIGTERM", () => void close("SIGTERM"));
+  process.on("SIGINT", () => void close("SIGINT"));
+
+  const address = await app.listen({ host, port });
+  app.log.info(`Kibunaro server listening at ${address} (database: ${engine}, client: ${client_dir})`);
+}
+
+main().catch((error) => {
+  console.error(`server failed to start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});

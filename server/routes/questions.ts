@@ -1,0 +1,66 @@
+// questions: the playable records of the given ids, in the given order with repeats kept; ids that
+// are unknown or not approved are left out.
+import { num } from "../db/queries";
+import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
+
+interface QuestionsBody {
+  uid: string;
+  q_ids: (number | string)[];
+}
+
+export const MAX_Q_IDS = 100;
+
+export const questions: Endpoint<QuestionsBody> = {
+  name: "questions",
+  needs_player: true,
+  body_schema: {
+    type: "object",
+    required: ["uid", "q_ids"],
+    properties: {
+      uid: UID_SCHEMA,
+      q_ids: { type: "array", maxItems: MAX_Q_IDS, items: ID_SCHEMA },
+    },
+  },
+  async handle({ trx, body }) {
+    const ids = body.q_ids.map(id_value);
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return { questions: [] };
+    const rows = await trx
+      .selectFrom("questions as q")
+      .leftJoin("players as author", "author.uid", "q.author_uid")
+      .select([
+        "q.q_id",
+        "q.q_text",
+        "q.choice_1",
+        "q.choice_2",
+        "q.choice_3",
+        "q.choice_4",
+        "q.correct_no",
+        "q.answer_cnt",
+        "q.correct_cnt",
+        "author.nickname",
+        "author.show_name",
+      ])
+      .where("q.status", "=", "approved")
+      .where("q.q_id", "in", unique)
+      .execute();
+    const by_id = new Map(
+      rows.map((r) => [
+        num(r.q_id),
+        {
+          q_id: num(r.q_id),
+          q_text: r.q_text,
+          q_user: r.show_name && r.nickname ? r.nickname : "",
+          choice_1: r.choice_1,
+          choice_2: r.choice_2,
+          choice_3: r.choice_3,
+          choice_4: r.choice_4,
+          correct_no: num(r.correct_no),
+          answer_cnt: num(r.answer_cnt),
+          correct_cnt: num(r.correct_cnt),
+        },
+      ]),
+    );
+    return { questions: ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : [])) };
+  },
+};

@@ -1,0 +1,193 @@
+// user_question_operation: a player registers, edits or deletes a question of their own. New and
+// edited questions wait for moderation; only the author may edit or delete.
+import { type Db, master_records, num } from "../db/queries";
+import { refuse } from "../envelope";
+import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
+import { now_iso } from "../time";
+import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
+
+interface QuestionFields {
+  q_text: string;
+  correct_no: number | string;
+  difficulty?: number | string;
+  choice_1: string;
+  choice_2: string;
+  choice_3: string;
+  choice_4: string;
+}
+
+interface GenreFields {
+  genre_ids: (number | string)[];
+  hopegenre?: string;
+}
+
+interface OperationBody {
+  uid: string;
+  operation_type: "regist" | "edit" | "delete";
+  q_id?: number | string;
+  question?: QuestionFields;
+  genre?: GenreFields;
+}
+
+export const MAX_Q_TEXT = 76;
+export const MAX_CHOICE = 18;
+export const MAX_HOPE_GENRE = 50;
+export const MAX_GENRES = 20;
+
+const TEXT = { type: "string", maxLength: 1000 } as const;
+
+interface CheckedQuestion {
+  q_text: string;
+  choice_1: string;
+  choice_2: string;
+  choice_3: string;
+  choice_4: string;
+  genre_ids: number[];
+  hope_genre: string;
+}
+
+async function check_question(db: Db, q: QuestionFields, g: GenreFields): Promise<CheckedQuestion> {
+  // Tidied as the editor tidies: trimmed, and line breaks of the question run together with a space.
+  const q_text = trim_text(q.q_text).replace(/\r\n|\r|\n/g, " ");
+  if (q_text === "") refuse("q_text is empty");
+  if (utf16_length(q_text) > MAX_Q_TEXT) refuse(`q_text is longer than ${MAX_Q_TEXT}`);
+  if (!is_bmp_only(q_text)) refuse("q_text holds a character outside the Basic Multilingual Plane");
+  if (Number(q.correct_no) !== 1) refuse("correct_no must be 1 (choice_1 is the correct answer)");
+  const choices = [q.choice_1, q.choice_2, q.choice_3, q.choice_4].map(trim_text);
+  choices.forEach((c, i) => {
+    const name = `choice_${i + 1}`;
+    if (c === "") refuse(`${name} is empty`);
+    if (utf16_length(c) > MAX_CHOICE) refuse(`${name} is longer than ${MAX_CHOICE}`);
+    if (!is_bmp_only(c)) refuse(`${name} holds a character outside the Basic Multilingual Plane`);
+  });
+  const genre_ids = [...new Set(g.genre_ids.map(id_value))];
+  const offered = new Set(
+    (await master_records(db, "genre"))
+      .filter((r) => num(r.disp_f) === 1 && num(r.genre_id) !== 0)
+      .map((r) => num(r.genre_id)),
+  );
+  for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
+  const hope_genre = g.hopegenre ?? "";
+  if (utf16_length(hope_genre) > MAX_HOPE_GENRE) refuse(`hopegenre is longer than ${MAX_HOPE_GENRE}`);
+  if (!is_bmp_only(hope_genre)) refuse("hopegenre holds a character outside the Basic Multilingual Plane");
+  const [choice_1, choice_2, choice_3, choice_4] = choices;
+  return { q_text, choice_1, choice_2, choice_3, choice_4, genre_ids, hope_genre };
+}
+
+async function own_question(db: Db, q_id: number | string | undefined, uid: string): Promise<number> {
+  if (q_id === undefined) refuse("q_id is required");
+  const id = id_value(q_id);
+  const row = await db
+    .selectFrom("questions")
+    .select(["q_id", "author_uid", "status"])
+    .where("q_id", "=", id)
+    .executeTakeFirst();
+  if (!row || row.status === "deleted") refuse(`unknown q_id: ${id}`);
+  if (row.author_uid !== uid) refuse("only the author may change this question");
+  return id;
+}
+
+async function write_genres(db: Db, q_id: number, genre_ids: number[]): Promise<void> {
+  await db.deleteFrom("question_genres").where("q_id", "=", q_id).execute();
+  await db
+    .insertInto("question_genres")
+    .values(genre_ids.map((genre_id, position) => ({ q_id, genre_id, position })))
+    .execute();
+}
+
+export const user_question_operation: Endpoint<OperationBody> = {
+  name: "user_question_operation",
+  needs_player: true,
+  body_schema: {
+    type: "object",
+    required: ["uid", "operation_type"],
+    properties: {
+      uid: UID_SCHEMA,
+      operation_type: { type: "string", enum: ["regist", "edit", "delete"] },
+      q_id: ID_SCHEMA,
+      question: {
+        type: "object",
+        required: ["q_text", "correct_no", "choice_1", "choice_2", "choice_3", "choice_4"],
+        properties: {
+          q_text: TEXT,
+          correct_no: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 4 }] },
+          // The client sends back what the list gave it; moderation decides the label, so it is not kept.
+          difficulty: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 10 }] },
+          choice_1: TEXT,
+          choice_2: TEXT,
+          choice_3: TEXT,
+          choice_4: TEXT,
+        },
+      },
+      genre: {
+        type: "object",
+        required: ["genre_ids"],
+        properties: {
+          genre_ids: { type: "array", minItems: 1, maxItems: MAX_GENRES, items: ID_SCHEMA },
+          hopegenre: TEXT,
+        },
+      },
+    },
+  },
+  async handle({ trx, body, player }) {
+    const uid = player!.uid;
+    const now = now_iso();
+    if (body.operation_type === "delete") {
+      const q_id = await own_question(trx, body.q_id, uid);
+      await trx
+        .updateTable("questions")
+        .set({ status: "deleted", updated_at: now })
+        .where("q_id", "=", q_id)
+        .execute();
+      return { q_id };
+    }
+    if (!body.question) refuse("question is required");
+    if (!body.genre) refuse("genre is required");
+    if (body.operation_type === "edit") {
+      const q_id = await own_question(trx, body.q_id, uid);
+      const q = await check_question(trx, body.question, body.genre);
+      await trx
+        .updateTable("questions")
+        .set({
+          q_text: q.q_text,
+          choice_1: q.choice_1,
+          choice_2: q.choice_2,
+          choice_3: q.choice_3,
+          choice_4: q.choice_4,
+          hope_genre: q.hope_genre,
+          status: "pending",
+          updated_at: now,
+        })
+        .where("q_id", "=", q_id)
+        .execute();
+      await write_genres(trx, q_id, q.genre_ids);
+      return { q_id };
+    }
+    const q = await check_question(trx, body.question, body.genre);
+    const row = await trx
+      .insertInto("questions")
+      .values({
+        author_uid: uid,
+        q_text: q.q_text,
+        choice_1: q.choice_1,
+        choice_2: q.choice_2,
+        choice_3: q.choice_3,
+        choice_4: q.choice_4,
+        correct_no: 1,
+        difficulty_label: null,
+        status: "pending",
+        hope_genre: q.hope_genre,
+        answer_cnt: 0,
+        correct_cnt: 0,
+        last_answer_at: null,
+        source_note: "",
+        created_at: now,
+        updated_at: now,
+      })
+      .returning("q_id")
+      .executeTakeFirstOrThrow();
+    const q_id = num(row.q_id);
+    await write_genres(trx, q_id, q.genre_ids);
+    return { q_id };
+  },
+};

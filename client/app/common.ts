@@ -1,38 +1,101 @@
-// CONTRACT STUB — the core helper fills it. Text, id, master and date helpers shared by all screens.
+// Text, id, master and date helpers shared by all screens.
+import { complaint_master, genre_master } from "./session";
 import type { Id, MasterRecord, MasterTable } from "./types";
 
-export function string_checker(_str: string): boolean {
-  return true;
+/** True when the text holds no character outside the Basic Multilingual Plane (no surrogate, paired or lone). */
+export function string_checker(str: string): boolean {
+  return !/[\uD800-\uDFFF]/.test(str);
 }
+
 export function zero_or_val<T>(val: T | null | undefined): T | 0 {
-  return val ?? 0;
+  return val === undefined || val === null ? 0 : val;
 }
+
 export function empty_or_val<T>(val: T | null | undefined): T | "" {
-  return val ?? "";
+  return val === undefined || val === null ? "" : val;
 }
+
 /** Id equality: texts match when identical, numbers when equal, a number matches a text that reads as it. */
-export function ids_equal(_a: unknown, _b: unknown): boolean {
+export function ids_equal(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  if (typeof a === "string" && typeof b === "string") return a === b;
+  if (typeof a === "number" && typeof b === "number") return a === b;
+  if (typeof a === "number" && typeof b === "string") return text_reads_as(b, a);
+  if (typeof a === "string" && typeof b === "number") return text_reads_as(a, b);
   return false;
 }
-export function masterobj_to_arrayobj(_masterobj: MasterTable): MasterRecord[] {
-  return [];
+
+function text_reads_as(text: string, n: number): boolean {
+  return text.trim() !== "" && Number(text) === n;
 }
-export function get_one_complaint_master_obj(_cr_id: unknown): MasterRecord | null {
-  return null;
+
+function is_record(value: unknown): value is MasterRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-export function get_genre_name(_genre_id: unknown): string {
-  return "";
+
+/** Records of a master in table order: whole-number keys ascending, then the others as received. */
+function master_records(masterobj: MasterTable | null | undefined): MasterRecord[] {
+  if (!is_record(masterobj)) return [];
+  return Object.values(masterobj).filter(is_record);
 }
+
+/** The records whose `disp_f` is set, in table order; the records are shared, the master is untouched. */
+export function masterobj_to_arrayobj(masterobj: MasterTable): MasterRecord[] {
+  return master_records(masterobj).filter((rec) => Boolean(rec.disp_f));
+}
+
+export function get_one_complaint_master_obj(cr_id: unknown): MasterRecord | null {
+  return master_records(complaint_master).find((rec) => ids_equal(rec.cr_id, cr_id)) ?? null;
+}
+
+export function get_genre_name(genre_id: unknown): string {
+  const rec = master_records(genre_master).find((r) => ids_equal(r.genre_id, genre_id));
+  if (!rec || rec.name === undefined || rec.name === null) return "";
+  return String(rec.name);
+}
+
+const DATE_RE = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2})(?: +(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/**
+ * Milliseconds since the epoch of a date text "YYYY/MM/DD" or "YYYY-MM-DD", optionally followed by
+ * " HH:MM:SS" (or " HH:MM"), read in local time. NaN for anything else, including impossible dates.
+ */
+export function parse_local_date_ms(date_str: unknown): number {
+  if (typeof date_str !== "string") return Number.NaN;
+  const m = DATE_RE.exec(date_str.replace(/-/g, "/").trim());
+  if (!m) return Number.NaN;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return Number.NaN;
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(y, mo - 1, d);
+  date.setHours(h, mi, s, 0);
+  // Rejects days past the month's end (2014/02/30), which Date would roll over.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return Number.NaN;
+  return date.getTime();
+}
+
 /** Seconds since the epoch, or NaN for a text that does not read as a date. */
-export function get_unixtime(_date_str: unknown): number {
-  return Number.NaN;
+export function get_unixtime(date_str: unknown): number {
+  const ms = parse_local_date_ms(date_str);
+  return Number.isNaN(ms) ? Number.NaN : Math.round(ms / 1000);
 }
-export function get_ymdhm_date_str(_ts: number): string {
-  return "";
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
 }
-export function _get_date_string(_date_str: unknown): string {
-  return "";
+
+/** "YYYY/MM/DD HH:MM" in local time; seconds are dropped. An invalid time gives the empty text. */
+export function get_ymdhm_date_str(ts: number): string {
+  if (typeof ts !== "number" || !Number.isFinite(ts)) return "";
+  const d = new Date(ts * 1000);
+  if (Number.isNaN(d.getTime())) return "";
+  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+export function _get_date_string(date_str: unknown): string {
+  return get_ymdhm_date_str(get_unixtime(date_str));
+}
+
 /** Number of UTF-16 code units. */
 export function utf16_length(str: string): number {
   return str.length;

@@ -1,4 +1,5 @@
-// CONTRACT STUB — the core helper fills it. Points per answer and the grades.
+// Points per answer and the grades.
+import { grade_master } from "./session";
 import type { GradeRecord } from "./types";
 
 export const MAX_ALLOCATION_POINT = 20;
@@ -13,34 +14,103 @@ export const rank_char_img_ary: readonly string[] = [
   "res/sho-gun1.gif",
   "res/sho-gun2.gif",
 ];
+/** Grade records in ascending `value1`; rebuilt after every successful start-up. */
 export let grade_list: GradeRecord[] = [];
 
-export function get_correct_avg_rate(_answerd_cnt: unknown, _correct_cnt: unknown): number {
-  return 0;
+/** Questions with fewer answers than this have no meaningful rate yet. */
+const MIN_ANSWERS_FOR_RATE = 10;
+const FLAT_POINTS = 3;
+const NEW_QUESTION_POINTS = 12;
+
+function as_number(value: unknown): number {
+  return typeof value === "number" ? value : Number(value);
 }
-export function get_correct_avg_rate_str(_answerd_cnt: unknown, _correct_cnt: unknown): string {
-  return "--";
+
+/** Whole-number percentage of correct answers; 0 below ten answers or with none correct. */
+export function get_correct_avg_rate(answerd_cnt: unknown, correct_cnt: unknown): number {
+  const answers = as_number(answerd_cnt);
+  const correct = as_number(correct_cnt);
+  if (!(answers >= MIN_ANSWERS_FOR_RATE)) return 0;
+  if (correct === 0) return 0;
+  // Halves round upward: 1 of 40 is 2.5 and gives 3.
+  const rate = Math.floor((correct * 100) / answers + 0.5);
+  return Number.isFinite(rate) ? rate : 0;
 }
+
+export function get_correct_avg_rate_str(answerd_cnt: unknown, correct_cnt: unknown): string {
+  if (!(as_number(answerd_cnt) >= MIN_ANSWERS_FOR_RATE)) return "--";
+  return `${get_correct_avg_rate(answerd_cnt, correct_cnt)}%`;
+}
+
 export function difficulty_rate(correct_rate_avg: number): number {
   return 100 - Math.round(correct_rate_avg);
 }
-export function get_exp_val(_correct_f: boolean, _correct_rate_avg: number, _ans_cnt: unknown): number {
-  return 0;
+
+/** 0 for a wrong answer; 12 for a new question; else 20^(1/100) raised to (100 - rate), rounded, plus 3. */
+export function get_exp_val(correct_f: boolean, correct_rate_avg: number, ans_cnt: unknown): number {
+  if (!correct_f) return 0;
+  if (!(as_number(ans_cnt) >= MIN_ANSWERS_FOR_RATE)) return NEW_QUESTION_POINTS;
+  const base = MAX_ALLOCATION_POINT ** (1 / 100);
+  return Math.floor(base ** difficulty_rate(correct_rate_avg) + 0.5) + FLAT_POINTS;
 }
+
+function grade_value(grade: GradeRecord): number {
+  return as_number(grade.value1);
+}
+
 export function prepare_grade_list(): void {
-  grade_list = [];
+  grade_list = Object.values(grade_master)
+    .filter((rec): rec is GradeRecord => typeof rec === "object" && rec !== null && !Array.isArray(rec))
+    .sort((a, b) => grade_value(a) - grade_value(b));
 }
-export function get_user_rank_idx(_total_exp: unknown): number {
-  return 0;
+
+/** A total as a number; text that does not read as a number counts as 0. */
+function total_as_number(total_exp: unknown): number {
+  const n = as_number(total_exp);
+  return Number.isFinite(n) ? n : 0;
 }
-export function get_user_rank(_total_exp: unknown): GradeRecord | undefined {
-  return undefined;
+
+/** Position of the first grade whose `value1` is greater than the total, else the last position. */
+export function get_user_rank_idx(total_exp: unknown): number {
+  const total = total_as_number(total_exp);
+  const idx = grade_list.findIndex((grade) => grade_value(grade) > total);
+  if (idx >= 0) return idx;
+  return grade_list.length > 0 ? grade_list.length - 1 : 0;
 }
-export function get_user_rank_img_path(_total_exp: unknown): string {
-  return "";
+
+export function get_user_rank(total_exp: unknown): GradeRecord | undefined {
+  return grade_list[get_user_rank_idx(total_exp)];
 }
-export function get_next_grade_exp_after(_total_exp: unknown): number {
-  return 0;
+
+/** The character image of the grade; the empty text for a grade beyond the ninth. */
+export function get_user_rank_img_path(total_exp: unknown): string {
+  return rank_char_img_ary[get_user_rank_idx(total_exp)] ?? "";
 }
+
+/**
+ * Points still needed for the next grade; 0 on the last grade. The rank lookup already places a total
+ * equal to `value1` in the next grade, so the count that reaches it is `value1` minus the total.
+ */
+export function get_next_grade_exp_after(total_exp: unknown): number {
+  const idx = get_user_rank_idx(total_exp);
+  if (idx >= grade_list.length - 1) return 0;
+  return grade_value(grade_list[idx]) - total_as_number(total_exp);
+}
+
+let rank_images_loaded = false;
+
 /** Loads the nine character images once, hidden, so that every screen shows them at once. */
-export function preload_rank_images(): void {}
+export function preload_rank_images(): void {
+  if (rank_images_loaded || typeof document === "undefined") return;
+  rank_images_loaded = true;
+  const box = document.createElement("div");
+  box.hidden = true;
+  box.setAttribute("aria-hidden", "true");
+  for (const src of rank_char_img_ary) {
+    const img = document.createElement("img");
+    img.src = src;
+    img.alt = "";
+    box.appendChild(img);
+  }
+  document.body.appendChild(box);
+}

@@ -1,4 +1,4 @@
-// CONTRACT STUB — the core helper fills it. Run-wide state written by start-up; only this module assigns.
+// Run-wide state written by start-up; only this module assigns, everyone else reads the live bindings.
 import type { MasterTable, UserRecord } from "./types";
 
 export let uid = "";
@@ -8,8 +8,8 @@ export let complaint_master: MasterTable = {};
 export let genre_master: MasterTable = {};
 export let document_height = 0;
 export let ios7_topspace_f = false;
-export const pf_ios = false;
-export const pf_android = false;
+export let pf_ios = false;
+export let pf_android = false;
 
 export function set_uid(value: string): void {
   uid = value;
@@ -29,4 +29,7 @@ export function set_ios7_topspace_f(value: boolean): void {
   ios7_topspace_f = value;
 }
 /** pf_ios when the text holds "iPhone" or "iPad"; else pf_android when it holds "Android". */
-export function init_platform_flags(_user_agent: string): void {}
+export function init_platform_flags(user_agent: string): void {
+  pf_ios = user_agent.includes("iPhone") || user_agent.includes("iPad");
+  pf_android = !pf_ios && user_agent.includes("Android");
+}

@@ -1,4 +1,6 @@
-// CONTRACT STUB — the platform helper replaces the bodies; keep the exported names and types.
+// The phone bridge: one interface, two implementations picked at page load.
+import { browser_bridge } from "./bridge_browser";
+import { cordova_bridge } from "./bridge_cordova";
 
 export interface MediaPlayer {
   play(): void;
@@ -10,6 +12,11 @@ export const MEDIA_STARTING = 1;
 export const MEDIA_RUNNING = 2;
 export const MEDIA_PAUSED = 3;
 export const MEDIA_STOPPED = 4;
+
+export interface MediaOptions {
+  /** Play the file again from the start each time it ends, until stop(). */
+  loop?: boolean;
+}
 
 export interface PhoneBridge {
   /** "iOS", "Android", or "browser" in a plain browser. */
@@ -32,10 +39,23 @@ export interface PhoneBridge {
     on_success?: () => void,
     on_error?: (error: unknown) => void,
     on_status?: (status: number) => void,
+    options?: MediaOptions,
   ): MediaPlayer;
 }
 
+let picked: PhoneBridge | null = null;
+
 /** The bridge picked at page load: Cordova's globals when present, else the plain-browser one. */
 export function get_bridge(): PhoneBridge {
-  throw new Error("not built yet");
+  if (!picked) {
+    const in_cordova =
+      typeof window !== "undefined" && (window as { cordova?: unknown }).cordova !== undefined;
+    picked = in_cordova ? cordova_bridge() : browser_bridge();
+  }
+  return picked;
+}
+
+/** Unit tests put a fake bridge in place (null goes back to picking one). */
+export function _set_bridge_for_tests(bridge: PhoneBridge | null): void {
+  picked = bridge;
 }

@@ -1,8 +1,29 @@
-// CONTRACT STUB — the platform helper replaces the bodies.
+// JSON POST over fetch.
+
+/**
+ * How long a request may go unanswered before it counts as no answer. The transport itself sets
+ * no limit; this only keeps a hung server from leaving a screen waiting for ever.
+ */
+export const HTTP_TIMEOUT_MS = 30_000;
+
 /** POSTs `body` as JSON. ok:false for no answer, an error status, or a body that is not JSON. */
 export async function post_json(
-  _url: string,
-  _body: unknown,
+  url: string,
+  body: unknown,
 ): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  return { ok: false };
+  try {
+    const signal =
+      typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(HTTP_TIMEOUT_MS) : undefined;
+    const res = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!res.ok) return { ok: false };
+    const text = await res.text();
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
 }

@@ -1,0 +1,187 @@
+// The phone bridge in a plain browser: device-ready at DOMContentLoaded, an in-page alert dialog that
+// never blocks timers, HTMLAudioElement players, links opened in a new tab without access back to us.
+import type { MediaOptions, MediaPlayer, PhoneBridge } from "./bridge";
+
+// Own copies of the status codes: bridge.ts imports this module, so importing its values here would loop.
+const RUNNING = 2;
+const STOPPED = 4;
+
+interface PendingAlert {
+  message: string;
+  on_close: () => void;
+  title: string;
+  button_label: string;
+}
+
+const alert_queue: PendingAlert[] = [];
+let alert_showing = false;
+
+const ALERT_STYLE = `
+#native-alert{position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;
+background:rgba(0,0,0,.45);padding:16px;box-sizing:border-box}
+#native-alert[hidden]{display:none}
+#native-alert .native-alert-box{background:#fff;color:#111;border-radius:12px;min-width:240px;max-width:340px;
+width:100%;padding:16px 16px 8px;box-sizing:border-box;text-align:center;font-family:inherit;
+box-shadow:0 4px 24px rgba(0,0,0,.3)}
+#native-alert-title{font-weight:bold;margin:0 0 8px;font-size:17px}
+#native-alert-title:empty{display:none}
+#native-alert-message{white-space:pre-wrap;word-break:break-word;margin:0 0 12px;font-size:15px}
+#native-alert-btn{display:block;width:100%;min-height:44px;border:0;border-top:1px solid #ccc;background:none;
+color:#0a5cc2;font-size:17px;cursor:pointer}
+`;
+
+function alert_element(): HTMLElement {
+  const existing = document.getElementById("native-alert");
+  if (existing) return existing;
+  const style = document.createElement("style");
+  style.textContent = ALERT_STYLE;
+  document.head.appendChild(style);
+
+  const root = document.createElement("div");
+  root.id = "native-alert";
+  root.setAttribute("role", "alertdialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-labelledby", "native-alert-title");
+  root.setAttribute("aria-describedby", "native-alert-message");
+  root.hidden = true;
+  const box = document.createElement("div");
+  box.className = "native-alert-box";
+  const title = document.createElement("p");
+  title.id = "native-alert-title";
+  const message = document.createElement("p");
+  message.id = "native-alert-message";
+  const button = document.createElement("button");
+  button.id = "native-alert-btn";
+  button.type = "button";
+  button.addEventListener("click", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    close_alert();
+  });
+  // Taps on the dialog never reach the screen beneath it.
+  for (const kind of ["touchstart", "touchend", "click"]) {
+    root.addEventListener(kind, (e) => e.stopPropagation());
+  }
+  box.append(title, message, button);
+  root.appendChild(box);
+  document.body.appendChild(root);
+  return root;
+}
+
+function show_next_alert(): void {
+  if (alert_showing) return;
+  const next = alert_queue[0];
+  if (!next) return;
+  alert_showing = true;
+  const root = alert_element();
+  (root.querySelector("#native-alert-title") as HTMLElement).textContent = next.title;
+  (root.querySelector("#native-alert-message") as HTMLElement).textContent = next.message;
+  const button = root.querySelector("#native-alert-btn") as HTMLButtonElement;
+  button.textContent = next.button_label;
+  root.hidden = false;
+  button.focus();
+}
+
+function close_alert(): void {
+  const done = alert_queue.shift();
+  const root = document.getElementById("native-alert");
+  if (root) root.hidden = true;
+  try {
+    done?.on_close();
+  } finally {
+    // Only now may the next alert show, so that alerts raised by the callback wait their turn.
+    alert_showing = false;
+    show_next_alert();
+  }
+}
+
+/** An in-page alert; it returns at once and alerts queue one after another. */
+export function browser_alert(
+  message: string,
+  on_close: () => void,
+  title: string,
+  button_label: string,
+): void {
+  alert_queue.push({ message, on_close, title, button_label });
+  show_next_alert();
+}
+
+/** A player over an HTMLAudioElement with the callbacks of the phone's audio player. */
+export function browser_media(
+  src: string,
+  on_success?: () => void,
+  on_error?: (error: unknown) => void,
+  on_status?: (status: number) => void,
+  options?: MediaOptions,
+): MediaPlayer {
+  const audio = document.createElement("audio");
+  audio.preload = "auto";
+  audio.loop = options?.loop === true;
+  audio.src = src;
+  audio.addEventListener("playing", () => on_status?.(RUNNING));
+  audio.addEventListener("ended", () => {
+    on_status?.(STOPPED);
+    on_success?.();
+  });
+  audio.addEventListener("error", () => on_error?.(audio.error));
+  return {
+    play() {
+      try {
+        audio.currentTime = 0;
+        const started = audio.play() as Promise<void> | undefined;
+        started?.catch?.((e: unknown) => on_error?.(e));
+      } catch (e) {
+        on_error?.(e);
+      }
+    },
+    stop() {
+      audio.pause();
+      try {
+        audio.currentTime = 0;
+      } catch {
+        // not loaded yet
+      }
+      on_status?.(STOPPED);
+    },
+  };
+}
+
+export function browser_bridge(): PhoneBridge {
+  return {
+    platform_name: () => "browser",
+    device_model: () => "browser",
+    system_version: () => "",
+    user_agent: () => navigator.userAgent,
+    on_device_ready(handler) {
+      if (document.readyState === "loading") {
+        document.addEventListener("DOMContentLoaded", () => handler(), { once: true });
+      } else {
+        setTimeout(handler, 0);
+      }
+    },
+    on_pause(handler) {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "hidden") handler();
+      });
+    },
+    on_resume(handler) {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") handler();
+      });
+    },
+    // A browser has no back button to hook.
+    on_back_button() {},
+    hide_splash() {},
+    set_status_bar_default() {},
+    alert: browser_alert,
+    exit_app() {
+      console.log("app exit");
+      document.body.dataset.appExited = "1";
+      window.close();
+    },
+    open_system_browser(url) {
+      window.open(url, "_blank", "noopener");
+    },
+    create_media: browser_media,
+  };
+}

@@ -1,0 +1,103 @@
+// The phone bridge over Cordova's globals. Only the few members used here are declared.
+import type { MediaOptions, MediaPlayer, PhoneBridge } from "./bridge";
+import { browser_alert, browser_media } from "./bridge_browser";
+
+const STOPPED = 4;
+
+interface CordovaDevice {
+  platform?: string;
+  model?: string;
+  version?: string;
+}
+interface CordovaMedia {
+  play(): void;
+  stop(): void;
+}
+type CordovaMediaConstructor = new (
+  src: string,
+  on_success?: () => void,
+  on_error?: (error: unknown) => void,
+  on_status?: (status: number) => void,
+) => CordovaMedia;
+
+interface CordovaWindow {
+  device?: CordovaDevice;
+  StatusBar?: { styleDefault?: () => void };
+  Media?: CordovaMediaConstructor;
+  cordova?: { InAppBrowser?: { open?: (url: string, target: string) => unknown } };
+}
+interface CordovaNavigator {
+  notification?: { alert?: (message: string, on_close: () => void, title: string, button: string) => void };
+  app?: { exitApp?: () => void };
+  splashscreen?: { hide?: () => void };
+}
+
+function cw(): CordovaWindow {
+  return window as unknown as CordovaWindow;
+}
+function cn(): CordovaNavigator {
+  return navigator as unknown as CordovaNavigator;
+}
+
+function cordova_media(
+  src: string,
+  on_success?: () => void,
+  on_error?: (error: unknown) => void,
+  on_status?: (status: number) => void,
+  options?: MediaOptions,
+): MediaPlayer {
+  const Media = cw().Media;
+  if (!Media) return browser_media(src, on_success, on_error, on_status, options);
+  let wanted = false;
+  const media: CordovaMedia = new Media(src, on_success, on_error, (status) => {
+    on_status?.(status);
+    // A looping player starts again when it reaches the end, unless it was stopped on purpose.
+    if (options?.loop && wanted && status === STOPPED) media.play();
+  });
+  return {
+    play() {
+      wanted = true;
+      media.play();
+    },
+    stop() {
+      wanted = false;
+      media.stop();
+    },
+  };
+}
+
+export function cordova_bridge(): PhoneBridge {
+  const on_document = (event: string, handler: () => void) =>
+    document.addEventListener(event, () => handler(), false);
+  return {
+    platform_name: () => cw().device?.platform ?? "",
+    device_model: () => cw().device?.model ?? "",
+    system_version: () => cw().device?.version ?? "",
+    user_agent: () => navigator.userAgent,
+    on_device_ready: (handler) => on_document("deviceready", handler),
+    on_pause: (handler) => on_document("pause", handler),
+    on_resume: (handler) => on_document("resume", handler),
+    on_back_button: (handler) => on_document("backbutton", handler),
+    hide_splash() {
+      cn().splashscreen?.hide?.();
+    },
+    set_status_bar_default() {
+      cw().StatusBar?.styleDefault?.();
+    },
+    alert(message, on_close, title, button_label) {
+      const native = cn().notification?.alert;
+      if (native) native.call(cn().notification, message, on_close, title, button_label);
+      else browser_alert(message, on_close, title, button_label);
+    },
+    exit_app() {
+      console.log("app exit");
+      cn().app?.exitApp?.();
+    },
+    open_system_browser(url) {
+      const in_app = cw().cordova?.InAppBrowser?.open;
+      if (in_app) in_app(url, "_system");
+      else window.open(url, "_system");
+    },
+    create_media: cordova_media,
+  };
+}

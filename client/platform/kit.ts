@@ -1,52 +1,202 @@
-// CONTRACT STUB — the platform helper replaces the bodies; keep the exported names and types.
+// The screen kit: one visible screen, popups with three backdrop modes, the bottom drawer,
+// collapsible panels, the tab bar and a timer-driven animation. Visibility is the `hidden` attribute.
 
 export type BackdropMode = "none" | "dismiss" | "fixed";
 
 /** The element with this id; throws when the page lacks it. */
-export function by_id<T extends HTMLElement = HTMLElement>(_id: string): T {
-  throw new Error("not built yet");
+export function by_id<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`no element with id "${id}"`);
+  return el as T;
 }
-export function show(_el: HTMLElement | string): void {}
-export function hide(_el: HTMLElement | string): void {}
-export function set_visible(_el: HTMLElement | string, _visible: boolean): void {}
-export function is_visible(_el: HTMLElement | string): boolean {
-  return false;
+
+function el_of(el: HTMLElement | string): HTMLElement {
+  return typeof el === "string" ? by_id(el) : el;
+}
+
+export function show(el: HTMLElement | string): void {
+  el_of(el).hidden = false;
+}
+export function hide(el: HTMLElement | string): void {
+  el_of(el).hidden = true;
+}
+export function set_visible(el: HTMLElement | string, visible: boolean): void {
+  el_of(el).hidden = !visible;
+}
+export function is_visible(el: HTMLElement | string): boolean {
+  return !el_of(el).hidden;
 }
 
 /** Shows the screen (a `section.page`) with this id and hides every other screen. */
-export function activate_page(_page_id: string): void {}
+export function activate_page(page_id: string): void {
+  const target = by_id(page_id);
+  for (const page of document.querySelectorAll<HTMLElement>("section.page")) {
+    page.hidden = page !== target;
+  }
+  target.hidden = false;
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    // no scrolling in this environment
+  }
+}
 export function active_page_id(): string {
-  return "";
+  const page = [...document.querySelectorAll<HTMLElement>("section.page")].find((p) => !p.hidden);
+  return page?.id ?? "";
+}
+
+const backdrop_overrides = new Map<string, BackdropMode>();
+const before_open_hooks: Array<(popup: HTMLElement) => void> = [];
+
+function backdrop_mode(popup: HTMLElement): BackdropMode {
+  const mode = backdrop_overrides.get(popup.id) ?? popup.dataset.backdrop;
+  return mode === "dismiss" || mode === "fixed" ? mode : "none";
+}
+
+function backdrop_of(popup: HTMLElement): HTMLElement | null {
+  const prev = popup.previousElementSibling;
+  return prev instanceof HTMLElement &&
+    prev.classList.contains("popup-backdrop") &&
+    prev.dataset.for === popup.id
+    ? prev
+    : null;
+}
+
+function remove_backdrop(popup: HTMLElement): void {
+  backdrop_of(popup)?.remove();
+}
+
+function add_backdrop(popup: HTMLElement, mode: BackdropMode): void {
+  remove_backdrop(popup);
+  if (mode === "none") return;
+  const backdrop = document.createElement("div");
+  backdrop.className = "popup-backdrop";
+  backdrop.dataset.for = popup.id;
+  backdrop.dataset.mode = mode;
+  // The backdrop takes every touch and click itself, so nothing beneath it acts; in "dismiss" mode
+  // the end of the touch (or the click, without touch) closes the popup.
+  const take = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (mode === "dismiss") close_popup(popup.id);
+  };
+  backdrop.addEventListener("touchend", take);
+  backdrop.addEventListener("click", take);
+  backdrop.addEventListener("touchstart", (e) => e.stopPropagation(), { passive: true });
+  popup.before(backdrop);
 }
 
 /** Popups are `div.popup` elements; their backdrop mode comes from `data-backdrop` unless set here. */
-export function open_popup(_popup_id: string): void {}
-export function close_popup(_popup_id: string): void {}
-export function is_popup_open(_popup_id: string): boolean {
-  return false;
+export function open_popup(popup_id: string): void {
+  const popup = by_id(popup_id);
+  if (!popup.hidden) return;
+  for (const hook of before_open_hooks) hook(popup);
+  add_backdrop(popup, backdrop_mode(popup));
+  popup.hidden = false;
 }
-export function set_popup_backdrop(_popup_id: string, _mode: BackdropMode): void {}
+export function close_popup(popup_id: string): void {
+  const popup = by_id(popup_id);
+  popup.hidden = true;
+  remove_backdrop(popup);
+}
+export function is_popup_open(popup_id: string): boolean {
+  return !by_id(popup_id).hidden;
+}
+/** Sets the popup's backdrop mode from now on; an open popup gets the new backdrop at once. */
+export function set_popup_backdrop(popup_id: string, mode: BackdropMode): void {
+  backdrop_overrides.set(popup_id, mode);
+  const popup = document.getElementById(popup_id);
+  if (popup && !popup.hidden) add_backdrop(popup, mode);
+}
 /** Runs just before any popup is shown (used for the iOS placement). */
-export function on_before_popup_open(_hook: (popup: HTMLElement) => void): void {}
+export function on_before_popup_open(hook: (popup: HTMLElement) => void): void {
+  before_open_hooks.push(hook);
+}
 
 /** The bottom drawer. */
-export function open_drawer(_drawer_id: string): void {}
-export function close_drawer(_drawer_id: string): void {}
-export function is_drawer_open(_drawer_id: string): boolean {
-  return false;
+export function open_drawer(drawer_id: string): void {
+  by_id(drawer_id).classList.add("open");
+}
+export function close_drawer(drawer_id: string): void {
+  by_id(drawer_id).classList.remove("open");
+}
+export function is_drawer_open(drawer_id: string): boolean {
+  return by_id(drawer_id).classList.contains("open");
 }
 
-/** Collapsible panels (`details` elements) and the tab bar. */
-export function set_panel_open(_panel: HTMLElement, _open: boolean): void {}
-export function select_tab(_tabbar_id: string, _tab_id: string): void {}
+/** Collapsible panels (`details` elements, or any element taking the `open` attribute). */
+export function set_panel_open(panel: HTMLElement, open: boolean): void {
+  panel.toggleAttribute("open", open);
+  if (!(panel instanceof HTMLDetailsElement)) panel.setAttribute("aria-expanded", String(open));
+}
+
+/**
+ * The tab bar: the element `tabbar_id` holds one control per tab with `data-tab` naming its panel's id.
+ * The chosen control gets the class "active" and aria-selected; its panel shows, the others hide.
+ */
+export function select_tab(tabbar_id: string, tab_id: string): void {
+  for (const tab of by_id(tabbar_id).querySelectorAll<HTMLElement>("[data-tab]")) {
+    const chosen = tab.dataset.tab === tab_id;
+    tab.classList.toggle("active", chosen);
+    tab.setAttribute("aria-selected", String(chosen));
+    const panel = document.getElementById(tab.dataset.tab ?? "");
+    if (panel) panel.hidden = !chosen;
+  }
+}
+
+const ANIMATION_STEP_MS = 16;
+const running_animations = new WeakMap<HTMLElement, ReturnType<typeof setInterval>>();
+
+/** Stops a running animation of the element where it stands; its `done` is not called. */
+export function stop_animation(el: HTMLElement): void {
+  const timer = running_animations.get(el);
+  if (timer !== undefined) clearInterval(timer);
+  running_animations.delete(el);
+}
+
+function start_value(el: HTMLElement, prop: "left" | "top" | "width"): number {
+  const inline = Number.parseFloat(el.style[prop]);
+  if (Number.isFinite(inline)) return inline;
+  if (prop === "left") return el.offsetLeft || 0;
+  if (prop === "top") return el.offsetTop || 0;
+  return el.offsetWidth || 0;
+}
 
 /**
  * Moves and resizes an element to the given inline styles at an even pace over `duration_ms`,
- * then calls `done`. Driven by timers, so fake clocks control it.
+ * then calls `done`. Driven by timers, so fake clocks control it. A new animation of the same element
+ * replaces a running one, starting from where that one stands.
  */
 export function animate_linear(
-  _el: HTMLElement,
-  _to: { left?: number; top?: number; width?: number },
-  _duration_ms: number,
-  _done?: () => void,
-): void {}
+  el: HTMLElement,
+  to: { left?: number; top?: number; width?: number },
+  duration_ms: number,
+  done?: () => void,
+): void {
+  stop_animation(el);
+  const props = (["left", "top", "width"] as const).filter((p) => to[p] !== undefined);
+  const from = new Map(props.map((p) => [p, start_value(el, p)]));
+  const apply = (t: number) => {
+    for (const p of props) {
+      const a = from.get(p) ?? 0;
+      const b = to[p] as number;
+      el.style[p] = `${a + (b - a) * t}px`;
+    }
+  };
+  const steps = Math.max(1, Math.ceil(duration_ms / ANIMATION_STEP_MS));
+  if (duration_ms <= 0) {
+    apply(1);
+    done?.();
+    return;
+  }
+  let step = 0;
+  const timer = setInterval(() => {
+    step += 1;
+    apply(Math.min(1, step / steps));
+    if (step >= steps) {
+      stop_animation(el);
+      done?.();
+    }
+  }, duration_ms / steps);
+  running_animations.set(el, timer);
+}

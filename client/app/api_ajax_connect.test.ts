@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { API_BASE } from "../config";
+import * as api from "./api_ajax_connect";
+import { set_env_val } from "./store";
+
+function answer(body: string, status = 200): Response {
+  return new Response(body, { status, headers: { "Content-Type": "application/json" } });
+}
+
+let fetch_mock: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  fetch_mock = vi.fn(async () => answer('{"result":"success"}'));
+  vi.stubGlobal("fetch", fetch_mock);
+  api.init_api_urls();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("result check", () => {
+  it.each([
+    [{ result: "success", x: 1 }, true],
+    [{ result: "SUCCESS" }, true],
+    [{ result: "Success" }, "API RESULT FAILURE!!"],
+    [{ result: "failure" }, "API RESULT FAILURE!!"],
+    [{ result: "failure", failure_msg: "no such question" }, "API RESULT FAILURE!!"],
+    [{}, "API RESULT FAILURE!!"],
+    [null, "API RESULT FAILURE!!"],
+    ["success", "API RESULT FAILURE!!"],
+    [[{ result: "success" }], "API RESULT FAILURE!!"],
+  ])("%j", async (given, expected) => {
+    const out = await api.check_api_result_data(given);
+    if (expected === true) expect(out).toEqual({ ok: true, value: given });
+    else expect(out).toEqual({ ok: false, failure: expected });
+    expect(api.ban_f).toBe(false);
+  });
+
+  it("a user ban fails with USER BAN!!, then every request fails with BAN unsent, until a relaunch", async () => {
+    expect(await api.check_api_result_data({ result: "failure", failure_msg: "user ban" })).toEqual({
+      ok: false,
+      failure: "USER BAN!!",
+    });
+    expect(api.ban_f).toBe(true);
+    expect(await api.api_ajax_ranking_data({ uid: "u" })).toEqual({ ok: false, failure: "BAN" });
+    expect(await api.api_exchange(api.api_ajax_questions, {})).toEqual({ ok: false, failure: "BAN" });
+    expect(fetch_mock).not.toHaveBeenCalled();
+    api.init_api_urls();
+    expect((await api.api_ajax_startup({})).ok).toBe(true);
+  });
+});
+
+describe("transport", () => {
+  it("posts JSON to the address and logs it", async () => {
+    const out = await api.api_ajax_results({ uid: "u1", results: [] });
+    expect(out).toEqual({ ok: true, value: { result: "success" } });
+    const [url, init] = fetch_mock.mock.calls[0];
+    expect(url).toBe(`${API_BASE}questions_api/results/`);
+    expect(init.method).toBe("POST");
+    expect(init.headers["Content-Type"]).toBe("application/json");
+    expect(JSON.parse(init.body)).toEqual({ uid: "u1", results: [] });
+    expect(console.log).toHaveBeenCalledWith(`connect url:${API_BASE}questions_api/results/`);
+  });
+  it.each([
+    ["an error status with a JSON body", async () => answer('{"result":"success"}', 500)],
+    ["a body that is not JSON", async () => answer("<html>oops</html>")],
+    ["no connection", async () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("fails with 通信失敗 on %s", async (_name, reply) => {
+    fetch_mock.mockImplementation(reply);
+    expect(await api.api_exchange(api.api_ajax_startup, {})).toEqual({ ok: false, failure: "通信失敗" });
+  });
+});
+
+describe("addresses", () => {
+  it("builds the eight built-in addresses from the base", () => {
+    expect(API_BASE.endsWith("/")).toBe(true);
+    expect(api.startup_url).toBe(`${API_BASE}questions_api/startup/`);
+    expect(api.user_question_operation_url).toBe(`${API_BASE}questions_api/user_question_operation/`);
+    expect(api.ranking_data_url).toBe(`${API_BASE}questions_api/ranking_data/`);
+  });
+  it("replaces only by non-empty stored texts and never the ranking address", async () => {
+    set_env_val("results_url", "");
+    set_env_val("question_id_list_url", null);
+    set_env_val("questions_url", "http://other.example/q.php?x=1");
+    set_env_val("startup_url", "http://other.example/start");
+    set_env_val("ranking_data_url", "http://other.example/rank");
+    api.reset_api_url();
+    expect(api.results_url).toBe(`${API_BASE}questions_api/results/`);
+    expect(api.question_id_list_url).toBe(`${API_BASE}questions_api/question_id_list/`);
+    expect(api.questions_url).toBe("http://other.example/q.php?x=1");
+    expect(api.ranking_data_url).toBe(`${API_BASE}questions_api/ranking_data/`);
+    expect(console.log).toHaveBeenCalledWith("change_url[questions_url]:http://other.example/q.php?x=1");
+    await api.api_ajax_questions({});
+    expect(fetch_mock.mock.calls[0][0]).toBe("http://other.example/q.php?x=1");
+    // A relaunch starts from the built-in addresses although the replacement stays stored.
+    api.init_api_urls();
+    expect(api.startup_url).toBe(`${API_BASE}questions_api/startup/`);
+  });
+});

@@ -2,6 +2,7 @@
 // Each migration runs once, in order, inside Kysely's migrator; the seed content is a migration of
 // its own, so a new database is created, migrated and seeded on its first start.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import type { Database } from "./schema";
 import { seed_database } from "./seed";
 
 export type Engine = "sqlite" | "postgres";
@@ -148,7 +149,7 @@ export function migration_provider(engine: Engine): MigrationProvider {
 }
 
 /** Brings the database up to the latest schema; throws with the failing migration's error. */
-export async function migrate_to_latest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+export async function migrate_to_latest(db: Kysely<Database>, engine: Engine): Promise<void> {
   const migrator = new Migrator({ db, provider: migration_provider(engine) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -1,0 +1,454 @@
+// Operator actions on the quiz database: moderation, players, notices, maintenance, settings and
+// masters. The command line (admin.ts) parses arguments and prints; these functions do the work,
+// each in one transaction, and raise AdminInputError for anything the operator got wrong.
+import type { Kysely } from "kysely";
+import {
+  MASTER_ID_FIELD,
+  MASTER_KINDS,
+  type MasterRecord,
+  master_records,
+  num,
+  raise_master_version,
+  settings_map,
+} from "./db/queries";
+import type { Database, DifficultyLabel, MasterKind, QuestionStatus } from "./db/schema";
+import { classify } from "./routes/difficulty";
+import { now_iso, parse_service_text, service_tz, to_service_text } from "./time";
+
+export class AdminInputError extends Error {}
+
+function bad(message: string): never {
+  throw new AdminInputError(message);
+}
+
+export const QUESTION_STATUSES: QuestionStatus[] = ["pending", "approved", "rejected", "deleted"];
+
+function whole_id(text: string | number, what: string): number {
+  const s = String(text);
+  if (!/^[0-9]{1,10}$/.test(s)) bad(`${what} must be a whole number: ${s}`);
+  return Number(s);
+}
+
+// ---- questions ---------------------------------------------------------------------------------
+
+export async function list_questions(db: Kysely<Database>, status?: string) {
+  if (status !== undefined && !QUESTION_STATUSES.includes(status as QuestionStatus)) {
+    bad(`--status must be one of ${QUESTION_STATUSES.join(", ")}`);
+  }
+  let query = db
+    .selectFrom("questions as q")
+    .leftJoin("players as p", "p.uid", "q.author_uid")
+    .select([
+      "q.q_id",
+      "q.status",
+      "q.difficulty_label",
+      "q.q_text",
+      "q.author_uid",
+      "p.nickname",
+      "q.answer_cnt",
+      "q.correct_cnt",
+      "q.hope_genre",
+      "q.updated_at",
+    ])
+    .orderBy("q.q_id");
+  if (status) query = query.where("q.status", "=", status as QuestionStatus);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    q_id: num(r.q_id),
+    status: r.status,
+    difficulty_label: r.difficulty_label,
+    q_text: r.q_text,
+    author_uid: r.author_uid,
+    author_nickname: r.nickname ?? "",
+    answer_cnt: num(r.answer_cnt),
+    correct_cnt: num(r.correct_cnt),
+    hope_genre: r.hope_genre,
+    update_date: to_service_text(r.updated_at),
+  }));
+}
+
+export async function show_question(db: Kysely<Database>, id_text: string | number) {
+  const q_id = whole_id(id_text, "question id");
+  const q = await db.selectFrom("questions").selectAll().where("q_id", "=", q_id).executeTakeFirst();
+  if (!q) bad(`no question ${q_id}`);
+  const author = q.author_uid
+    ? await db.selectFrom("players").select("nickname").where("uid", "=", q.author_uid).executeTakeFirst()
+    : undefined;
+  const genres = await db
+    .selectFrom("question_genres")
+    .select("genre_id")
+    .where("q_id", "=", q_id)
+    .orderBy("position")
+    .execute();
+  const ratings = await db.selectFrom("ratings").select("point").where("q_id", "=", q_id).execute();
+  const reports = await db
+    .selectFrom("reports")
+    .select(["cr_id", "report_text", "uid", "created_at"])
+    .where("q_id", "=", q_id)
+    .orderBy("report_id")
+    .execute();
+  const reasons = await master_records(db, "complaint");
+  const points = ratings.map((r) => num(r.point));
+  return {
+    q_id,
+    status: q.status,
+    difficulty_label: q.difficulty_label,
+    difficulty_now: classify(num(q.answer_cnt), num(q.correct_cnt), q.difficulty_label),
+    q_text: q.q_text,
+    choice_1: q.choice_1,
+    choice_2: q.choice_2,
+    choice_3: q.choice_3,
+    choice_4: q.choice_4,
+    correct_no: num(q.correct_no),
+    author_uid: q.author_uid,
+    author_nickname: author?.nickname ?? "",
+    genres: genres.map((g) => num(g.genre_id)),
+    hope_genre: q.hope_genre,
+    answer_cnt: num(q.answer_cnt),
+    correct_cnt: num(q.correct_cnt),
+    last_answer_date: to_service_text(q.last_answer_at),
+    ratings: {
+      count: points.length,
+      average: points.length
+        ? Math.round((points.reduce((a, b) => a + b, 0) / points.length) * 100) / 100
+        : 0,
+    },
+    reports: reports.map((r) => ({
+      cr_id: num(r.cr_id),
+      complaint: String(reasons.find((c) => num(c.cr_id) === num(r.cr_id))?.complaint ?? ""),
+      report_text: r.report_text,
+      date: to_service_text(r.created_at),
+    })),
+    source_note: q.source_note,
+    create_date: to_service_text(q.created_at),
+    update_date: to_service_text(q.updated_at),
+  };
+}
+
+async function moderate(
+  db: Kysely<Database>,
+  id_text: string,
+  status: "approved" | "rejected",
+  label?: string,
+) {
+  const q_id = whole_id(id_text, "question id");
+  if (label !== undefined && label !== "easy" && label !== "high") bad("--difficulty must be easy or high");
+  await db.transaction().execute(async (trx) => {
+    const q = await trx
+      .selectFrom("questions")
+      .select(["status", "difficulty_label"])
+      .where("q_id", "=", q_id)
+      .executeTakeFirst();
+    if (!q) bad(`no question ${q_id}`);
+    if (q.status === "deleted") bad(`question ${q_id} was deleted by its author`);
+    const difficulty_label: DifficultyLabel | null =
+      status === "approved"
+        ? ((label as DifficultyLabel | undefined) ?? q.difficulty_label ?? "easy")
+        : q.difficulty_label;
+    // Moderation leaves updated_at alone: it records the author's last change.
+    await trx.updateTable("questions").set({ status, difficulty_label }).where("q_id", "=", q_id).execute();
+  });
+}
+
+/** Approves a question for play; without a label a question keeps its own, else becomes "easy". */
+export function approve_question(db: Kysely<Database>, id: string, difficulty?: string) {
+  return moderate(db, id, "approved", difficulty);
+}
+
+export function reject_question(db: Kysely<Database>, id: string) {
+  return moderate(db, id, "rejected");
+}
+
+// ---- players -----------------------------------------------------------------------------------
+
+function player_summary(p: Database["players"]) {
+  return {
+    uid: p.uid,
+    nickname: p.nickname,
+    show_name: num(p.show_name),
+    answer_cnt: num(p.answer_cnt),
+    correct_cnt: num(p.correct_cnt),
+    exp_total: num(p.exp_total),
+    banned: num(p.banned) === 1,
+    warning_msg: p.warning_msg,
+    terminal_info: p.terminal_info,
+    create_date: to_service_text(p.created_at),
+    update_date: to_service_text(p.updated_at),
+  };
+}
+
+export async function list_players(db: Kysely<Database>) {
+  const rows = await db.selectFrom("players").selectAll().orderBy("created_at").orderBy("uid").execute();
+  return rows.map(player_summary);
+}
+
+async function must_player(db: Kysely<Database>, uid: string) {
+  const p = await db.selectFrom("players").selectAll().where("uid", "=", uid).executeTakeFirst();
+  if (!p) bad(`no player ${uid}`);
+  return p;
+}
+
+export async function show_player(db: Kysely<Database>, uid: string) {
+  const p = await must_player(db, uid);
+  const answers = await db
+    .selectFrom("player_answers")
+    .selectAll()
+    .where("uid", "=", uid)
+    .orderBy("last_answer_at", "desc")
+    .execute();
+  const written = await db
+    .selectFrom("questions")
+    .select(["q_id", "status"])
+    .where("author_uid", "=", uid)
+    .orderBy("q_id")
+    .execute();
+  return {
+    ...player_summary(p),
+    answers: answers.map((a) => ({
+      q_id: num(a.q_id),
+      answer_cnt: num(a.answer_cnt),
+      correct_cnt: num(a.correct_cnt),
+      last_answer_date: to_service_text(a.last_answer_at),
+    })),
+    questions: written.map((q) => ({ q_id: num(q.q_id), status: q.status })),
+  };
+}
+
+async function update_player(db: Kysely<Database>, uid: string, change: Partial<Database["players"]>) {
+  await must_player(db, uid);
+  await db
+    .updateTable("players")
+    .set({ ...change, updated_at: now_iso() })
+    .where("uid", "=", uid)
+    .execute();
+}
+
+export const ban_player = (db: Kysely<Database>, uid: string) => update_player(db, uid, { banned: 1 });
+export const unban_player = (db: Kysely<Database>, uid: string) => update_player(db, uid, { banned: 0 });
+/** The warning shown at the player's next start-up and every one after; null clears it. */
+export const warn_player = (db: Kysely<Database>, uid: string, message: string | null) =>
+  update_player(db, uid, { warning_msg: message ?? "" });
+
+// ---- notices and maintenance -------------------------------------------------------------------
+
+function service_date(text: string | undefined, what: string): Date {
+  if (!text) bad(`${what} is required ("YYYY-MM-DD HH:MM" or "YYYY-MM-DD HH:MM:SS" in ${service_tz()})`);
+  const at = parse_service_text(text);
+  if (!at) bad(`${what} is not a date "YYYY-MM-DD HH:MM[:SS]": ${text}`);
+  return at;
+}
+
+export async function add_notice(
+  db: Kysely<Database>,
+  title: string | undefined,
+  detail: string | undefined,
+  until: string | undefined,
+) {
+  if (!title) bad("--title is required");
+  if (detail === undefined) bad("--detail is required");
+  const session_to = service_date(until, "--until");
+  const row = await db
+    .insertInto("notices")
+    .values({ title, detail, session_to: session_to.toISOString(), delete_date: null, created_at: now_iso() })
+    .returning("notice_id")
+    .executeTakeFirstOrThrow();
+  return num(row.notice_id);
+}
+
+export async function list_notices(db: Kysely<Database>) {
+  const rows = await db.selectFrom("notices").selectAll().orderBy("notice_id").execute();
+  const now = now_iso();
+  return rows.map((n) => ({
+    notice_id: num(n.notice_id),
+    title: n.title,
+    detail: n.detail,
+    session_to: to_service_text(n.session_to),
+    delete_date: n.delete_date ? to_service_text(n.delete_date) : null,
+    current: n.delete_date === null && n.session_to >= now,
+  }));
+}
+
+export async function end_notice(db: Kysely<Database>, id_text: string) {
+  const notice_id = whole_id(id_text, "notice id");
+  const result = await db
+    .updateTable("notices")
+    .set({ delete_date: now_iso() })
+    .where("notice_id", "=", notice_id)
+    .where("delete_date", "is", null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) bad(`no current notice ${notice_id}`);
+}
+
+export const MAINTENANCE_KEYS = ["maintenance_stop_from_time", "maintenance_stop_to_time"] as const;
+
+async function put_setting(db: Kysely<Database>, key: string, value: unknown) {
+  const text = JSON.stringify(value);
+  await db
+    .insertInto("settings")
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value: text }))
+    .execute();
+}
+
+export async function set_maintenance(
+  db: Kysely<Database>,
+  from: string | undefined,
+  to: string | undefined,
+) {
+  const start = service_date(from, "FROM");
+  const end = service_date(to, "TO");
+  if (end <= start) bad("TO must be later than FROM");
+  await db.transaction().execute(async (trx) => {
+    await put_setting(trx, MAINTENANCE_KEYS[0], to_service_text(start));
+    await put_setting(trx, MAINTENANCE_KEYS[1], to_service_text(end));
+  });
+}
+
+/**
+ * Phones keep every settings key they once received, so the window is overwritten with empty texts
+ * (which no phone reads as a date) rather than left out.
+ */
+export async function clear_maintenance(db: Kysely<Database>) {
+  await db.transaction().execute(async (trx) => {
+    for (const key of MAINTENANCE_KEYS) await put_setting(trx, key, "");
+  });
+}
+
+// ---- settings ----------------------------------------------------------------------------------
+
+const DERIVED_KEYS = MASTER_KINDS.map((k) => `${k}_master_ver`);
+
+function setting_key(key: string | undefined): string {
+  if (!key) bad("KEY is required");
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(key)) bad(`setting keys are letters, digits and "_": ${key}`);
+  if (DERIVED_KEYS.includes(key)) bad(`${key} follows the master's version; change the master instead`);
+  return key;
+}
+
+/** VALUE as JSON when it parses as JSON, else as a text. */
+export function setting_value(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function get_setting(db: Kysely<Database>, key: string | undefined) {
+  const k = setting_key(key);
+  const all = await settings_map(db);
+  if (!(k in all)) bad(`setting ${k} is not set`);
+  return all[k];
+}
+
+export async function set_setting(db: Kysely<Database>, key: string | undefined, value: string | undefined) {
+  const k = setting_key(key);
+  if (value === undefined) bad("VALUE is required");
+  await put_setting(db, k, setting_value(value));
+}
+
+export async function unset_setting(db: Kysely<Database>, key: string | undefined) {
+  const k = setting_key(key);
+  const result = await db.deleteFrom("settings").where("key", "=", k).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) bad(`setting ${k} is not set`);
+}
+
+export const list_settings = (db: Kysely<Database>) => settings_map(db);
+
+// ---- masters -----------------------------------------------------------------------------------
+
+function master_kind(text: string | undefined): MasterKind {
+  if (!MASTER_KINDS.includes(text as MasterKind)) bad(`KIND must be one of ${MASTER_KINDS.join(", ")}`);
+  return text as MasterKind;
+}
+
+export async function show_master(db: Kysely<Database>, kind_text: string | undefined) {
+  const kind = master_kind(kind_text);
+  const versions = await db
+    .selectFrom("master_versions")
+    .selectAll()
+    .where("kind", "=", kind)
+    .executeTakeFirst();
+  return { kind, data_ver: num(versions?.data_ver), records: await master_records(db, kind) };
+}
+
+const REQUIRED_FIELDS: Record<MasterKind, string[]> = {
+  grade: ["name", "value1"],
+  complaint: ["complaint"],
+  genre: ["name"],
+};
+
+const NUMBER_FIELDS = new Set(["value1", "disp_f", "disp_no", "detail_input_f"]);
+
+function master_defaults(kind: MasterKind, id: number): MasterRecord {
+  if (kind === "genre") return { genre_id: id, disp_f: 1, disp_no: id };
+  if (kind === "complaint") return { cr_id: id, disp_f: 1, disp_no: id, detail_input_f: 0 };
+  return { grade_id: id };
+}
+
+/** Adds or changes one record (fields given as field=value) and raises the table's version. */
+export async function set_master(
+  db: Kysely<Database>,
+  kind_text: string | undefined,
+  id_text: string | undefined,
+  pairs: string[],
+) {
+  const kind = master_kind(kind_text);
+  const id = whole_id(id_text ?? "", "ID");
+  if (kind === "genre" && id === 0) bad("genre 0 stands for all genres and cannot be a record");
+  if (pairs.length === 0) bad("give at least one field=value");
+  const change: MasterRecord = {};
+  for (const pair of pairs) {
+    const eq = pair.indexOf("=");
+    if (eq <= 0) bad(`expected field=value, got: ${pair}`);
+    const field = pair.slice(0, eq);
+    const value = pair.slice(eq + 1);
+    if (field === MASTER_ID_FIELD[kind]) bad(`${field} is the ID argument`);
+    if (!/^[a-z0-9_]{1,40}$/.test(field)) bad(`field names are lower-case letters, digits and "_": ${field}`);
+    if (NUMBER_FIELDS.has(field)) {
+      if (!/^-?[0-9]{1,12}$/.test(value)) bad(`${field} must be a whole number: ${value}`);
+      change[field] = Number(value);
+    } else {
+      change[field] = value;
+    }
+  }
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom("master_records")
+      .select("data")
+      .where("kind", "=", kind)
+      .where("record_id", "=", id)
+      .executeTakeFirst();
+    const record = {
+      ...(row ? (JSON.parse(row.data) as MasterRecord) : master_defaults(kind, id)),
+      ...change,
+    };
+    for (const field of REQUIRED_FIELDS[kind])
+      if (record[field] === undefined) bad(`a new ${kind} needs ${field}=…`);
+    const data = JSON.stringify(record);
+    await trx
+      .insertInto("master_records")
+      .values({ kind, record_id: id, data })
+      .onConflict((oc) => oc.columns(["kind", "record_id"]).doUpdateSet({ data }))
+      .execute();
+    return { record, data_ver: await raise_master_version(trx, kind) };
+  });
+}
+
+export async function remove_master(
+  db: Kysely<Database>,
+  kind_text: string | undefined,
+  id_text: string | undefined,
+) {
+  const kind = master_kind(kind_text);
+  const id = whole_id(id_text ?? "", "ID");
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom("master_records")
+      .where("kind", "=", kind)
+      .where("record_id", "=", id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) bad(`no ${kind} ${id}`);
+    return { data_ver: await raise_master_version(trx, kind) };
+  });
+}

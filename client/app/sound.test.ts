@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _set_bridge_for_tests, MEDIA_STOPPED, type PhoneBridge } from "../platform/bridge";
+import { load_se, play_q_bgm, play_se, set_se_play_f, start_silent_loop, stop_q_bgm } from "./sound";
+
+interface FakePlayer {
+  src: string;
+  on_status?: (s: number) => void;
+  loop: boolean;
+  plays: number;
+  stops: number;
+}
+let players: FakePlayer[];
+
+function fake_bridge(): PhoneBridge {
+  return {
+    create_media(src, _ok, _err, on_status, options) {
+      const p: FakePlayer = { src, on_status, loop: options?.loop === true, plays: 0, stops: 0 };
+      players.push(p);
+      return {
+        play: () => {
+          p.plays += 1;
+        },
+        stop: () => {
+          p.stops += 1;
+        },
+      };
+    },
+  } as PhoneBridge;
+}
+const player = (file: string) => players.find((p) => p.src.endsWith(`res/se/${file}`))!;
+
+beforeEach(() => {
+  players = [];
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  _set_bridge_for_tests(fake_bridge());
+  set_se_play_f(true);
+  load_se();
+});
+afterEach(() => {
+  _set_bridge_for_tests(null);
+  vi.restoreAllMocks();
+});
+
+describe("sound", () => {
+  it("makes the nine players in order from the page's folder", () => {
+    const folder = location.pathname.slice(0, location.pathname.lastIndexOf("/") + 1);
+    expect(players.map((p) => p.src)).toEqual(
+      ["correct", "incorrect", "q", "baku", "ret_good", "ret_bad", "ck1", "ck2", "silent"].map(
+        (f) => `${folder}res/se/${f}.mp3`,
+      ),
+    );
+    expect(console.log).toHaveBeenCalledWith(`PATH:${folder}`);
+    expect(player("q.mp3").loop).toBe(true);
+  });
+  it("plays effects by name; question and unknown names play nothing", () => {
+    play_se("boom");
+    play_se("ck1");
+    play_se("question");
+    play_se("nothing");
+    expect(players.filter((p) => p.plays > 0).map((p) => p.src.split("/").pop())).toEqual([
+      "baku.mp3",
+      "ck1.mp3",
+    ]);
+    play_q_bgm();
+    stop_q_bgm();
+    expect([player("q.mp3").plays, player("q.mp3").stops]).toEqual([1, 1]);
+  });
+  it("with the flag off plays no effect and no music, while the silent loop runs on", () => {
+    set_se_play_f(false);
+    play_se("correct");
+    play_q_bgm();
+    stop_q_bgm();
+    start_silent_loop();
+    const silent = player("silent.mp3");
+    silent.on_status?.(MEDIA_STOPPED);
+    silent.on_status?.(2);
+    silent.on_status?.(MEDIA_STOPPED);
+    expect(players.filter((p) => p !== silent).every((p) => p.plays === 0 && p.stops === 0)).toBe(true);
+    expect(silent.plays).toBe(3);
+  });
+});

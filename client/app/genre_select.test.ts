@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { set_genre_select_page } from "./genre_select";
+import { set_difficulty_level, set_selected_genre_id, tmp_questions } from "./play";
+import { el, GENRE_MASTER, is_shown, mount_page, question, store_setting } from "./quiz_test_helpers";
+import * as session from "./session";
+import type { Difficulty, Id } from "./types";
+
+type Answer = { ok: true; value: Record<string, unknown> } | { ok: false; failure: "通信失敗" };
+const api = vi.hoisted(() => ({
+  id_list: vi.fn(
+    async (_j: Record<string, unknown>): Promise<unknown> => ({ ok: false, failure: "通信失敗" }),
+  ),
+  questions: vi.fn(
+    async (_j: Record<string, unknown>): Promise<unknown> => ({ ok: false, failure: "通信失敗" }),
+  ),
+}));
+vi.mock("./api_ajax_connect", () => ({
+  api_ajax_question_id_list: api.id_list,
+  api_ajax_questions: api.questions,
+  api_ajax_results: vi.fn(),
+  api_exchange: async (request: (j: Record<string, unknown>) => unknown, j: Record<string, unknown>) =>
+    request(j),
+}));
+vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
+
+const ok = (value: Record<string, unknown>): Answer => ({ ok: true, value: { result: "success", ...value } });
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+/** The ids of the questions request; the fake server answers with one record per id. */
+const sent_q_ids = () => (api.questions.mock.calls.at(-1)?.[0] as { q_ids: Id[] }).q_ids;
+
+function seed_cache(genre: string, ids: Id[], difficulty: Difficulty = ""): void {
+  const key = difficulty ? `genre_q_ids_${difficulty}` : "genre_q_ids";
+  localStorage.setItem(key, JSON.stringify({ [genre]: ids }));
+}
+const cached = (genre: string, key = "genre_q_ids") =>
+  (JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, Id[]>)[genre];
+
+async function assemble(genre: string, difficulty: Difficulty = ""): Promise<void> {
+  set_selected_genre_id(genre);
+  set_difficulty_level(difficulty);
+  set_genre_select_page();
+  await flush();
+  await flush();
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  mount_page();
+  session.set_uid("u-1");
+  session.set_masters({}, {}, GENRE_MASTER);
+  store_setting("question_num", 10);
+  store_setting("q_ids_get_count", 30);
+  api.id_list.mockReset().mockResolvedValue(ok({ q_ids: [] }));
+  api.questions
+    .mockReset()
+    .mockImplementation(async (j) => ok({ questions: (j.q_ids as number[]).map((id) => question(id)) }));
+});
+
+describe("assembly of the question ids", () => {
+  it.each([
+    {
+      case: "enough unanswered ids in the cache: no id request",
+      cache: range(1, 15),
+      answered: [1, 2, 3],
+      server: null,
+      expect_pool: range(4, 15),
+      length: 10,
+      distinct: true,
+    },
+    {
+      case: "empty cache, 30 new ids from the server",
+      cache: [],
+      answered: [],
+      server: range(101, 130),
+      expect_pool: range(101, 130),
+      length: 10,
+      distinct: true,
+    },
+    {
+      case: "first pass ids are not taken again by the second pass",
+      cache: [1, 2, 3],
+      answered: [],
+      server: range(4, 10),
+      expect_pool: range(1, 10),
+      length: 10,
+      distinct: true,
+    },
+    {
+      case: "empty cache and no ids from the server",
+      cache: [],
+      answered: [],
+      server: [],
+      expect_pool: [],
+      length: 0,
+      distinct: true,
+    },
+  ])("$case", async ({ cache, answered, server, expect_pool, length, distinct }) => {
+    if (cache.length) seed_cache("5", cache);
+    localStorage.setItem("answerd_q_ids", JSON.stringify(answered));
+    if (server) api.id_list.mockResolvedValue(ok({ q_ids: server }));
+    await assemble("5");
+    expect(api.id_list).toHaveBeenCalledTimes(server ? 1 : 0);
+    const ids = sent_q_ids();
+    expect(ids).toHaveLength(length);
+    for (const id of ids) expect(expect_pool).toContain(id);
+    if (distinct) expect(new Set(ids).size).toBe(ids.length);
+    expect(tmp_questions.map((r) => r.q_id)).toEqual(ids);
+    expect(is_shown("genre_select-popup")).toBe(false);
+  });
+
+  it("caches only new ids and fills up from answered ids, a copy, then repeats", async () => {
+    store_setting("question_num", 5);
+    seed_cache("5", [1, 2]);
+    localStorage.setItem("answerd_q_ids", JSON.stringify([1, 2]));
+    api.id_list.mockResolvedValue(ok({ q_ids: [2, "1"] }));
+    await assemble("5");
+    expect(cached("5")).toEqual([1, 2]);
+    const ids = sent_q_ids();
+    expect(ids).toHaveLength(5);
+    const count = (id: number) => ids.filter((x) => x === id).length;
+    expect(count(1) + count(2)).toBe(5);
+    expect(Math.min(count(1), count(2))).toBeGreaterThanOrEqual(2);
+  });
+
+  it("adds a new id once, keeps order of the answer, and repeats that the answer itself makes", async () => {
+    store_setting("question_num", 3);
+    seed_cache("5", [1]);
+    api.id_list.mockResolvedValue(ok({ q_ids: [1, 7, 8, 8] }));
+    await assemble("5");
+    expect(cached("5")).toEqual([1, 7, 8, 8]);
+  });
+
+  it("asks for 簡単 ids with the genre as text and caches them under the easy key", async () => {
+    api.id_list.mockResolvedValue(ok({ q_ids: [41, 42] }));
+    await assemble("5", "easy");
+    expect(api.id_list.mock.calls[0][0]).toEqual({ uid: "u-1", genre_id: "5", difficulty: "easy" });
+    expect(cached("5", "genre_q_ids_easy")).toEqual([41, 42]);
+    expect(localStorage.getItem("genre_q_ids")).toBeNull();
+    expect(el("genre_select-genre_name-txt").innerHTML).toBe("簡単な問題<br>戦国時代");
+  });
+
+  it("asks for all genres without a difficulty field", async () => {
+    await assemble("0");
+    expect(api.id_list.mock.calls[0][0]).toEqual({ uid: "u-1", genre_id: "0" });
+    expect(el("genre_select-genre_name-txt").innerHTML).toBe("全てのジャンル");
+  });
+
+  it.each([
+    ["0", "high", "難しい問題<br>全てのジャンル"],
+    ["99", "high", "難しい問題<br>"],
+    ["99", "", ""],
+    ["7", "", "&lt;b&gt;幕末&lt;/b&gt;"],
+  ] as const)("titles genre %s with difficulty %j as %s", async (genre, difficulty, html) => {
+    await assemble(genre, difficulty);
+    expect(el("genre_select-genre_name-txt").innerHTML).toBe(html);
+  });
+
+  it("sends no id request and an empty list when question_num is not set", async () => {
+    localStorage.removeItem("question_num");
+    seed_cache("5", [1, 2, 3]);
+    await assemble("5");
+    expect(api.id_list).not.toHaveBeenCalled();
+    expect(sent_q_ids()).toEqual([]);
+  });
+});
+
+describe("loading popup", () => {
+  it("shows 通信失敗 with the retry row when the id request fails, and リトライ repeats the whole assembly", async () => {
+    api.id_list.mockResolvedValueOnce({ ok: false, failure: "通信失敗" });
+    await assemble("5");
+    expect(is_shown("genre_select-popup")).toBe(true);
+    expect(el("genre_select-loading-txt").textContent).toBe("通信失敗");
+    expect(is_shown("genre_select-retry-div")).toBe(true);
+    expect(api.questions).not.toHaveBeenCalled();
+    expect(tmp_questions).toEqual([]);
+
+    api.id_list.mockResolvedValueOnce(ok({ q_ids: [1, 2] }));
+    set_genre_select_page();
+    expect(el("genre_select-loading-txt").textContent).toBe("通信中・・・");
+    expect(is_shown("genre_select-retry-div")).toBe(false);
+    await flush();
+    await flush();
+    expect(api.id_list).toHaveBeenCalledTimes(2);
+    expect(is_shown("genre_select-popup")).toBe(false);
+  });
+
+  it("keeps new ids in the cache when the questions request fails", async () => {
+    api.id_list.mockResolvedValue(ok({ q_ids: [1, 2] }));
+    api.questions.mockResolvedValueOnce({ ok: false, failure: "通信失敗" });
+    await assemble("5");
+    expect(el("genre_select-loading-txt").textContent).toBe("通信失敗");
+    expect(cached("5")).toEqual([1, 2]);
+    expect(tmp_questions).toEqual([]);
+  });
+});

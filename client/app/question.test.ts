@@ -1,0 +1,375 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { prepare_grade_list } from "./grades";
+import {
+  add_questions,
+  reset_play,
+  take_answerd_results,
+  tmp_answerd_result,
+  tmp_exp_val,
+  tmp_questions,
+} from "./play";
+import * as question from "./question";
+import {
+  COMPLAINT_MASTER,
+  el,
+  GENRE_MASTER,
+  GRADE_MASTER,
+  img_src,
+  is_shown,
+  question as make_question,
+  mount_page,
+  store_setting,
+  touch,
+} from "./quiz_test_helpers";
+import * as session from "./session";
+import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
+import type { QuestionRecord } from "./types";
+
+const api = vi.hoisted(() => ({
+  results: vi.fn(async (_j: Record<string, unknown>) => ({
+    ok: true as const,
+    value: { result: "success", performance: { answer_cnt: 3, correct_cnt: 2 } } as Record<string, unknown>,
+  })),
+}));
+vi.mock("./api_ajax_connect", () => ({
+  api_ajax_results: api.results,
+  api_ajax_questions: vi.fn(),
+  api_ajax_question_id_list: vi.fn(),
+  api_exchange: async (request: (j: Record<string, unknown>) => unknown, j: Record<string, unknown>) =>
+    request(j),
+}));
+vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
+
+const sounds = () => vi.mocked(play_se).mock.calls.map((c) => c[0]);
+
+function start_play(records: QuestionRecord[]): void {
+  reset_play();
+  take_answerd_results();
+  add_questions(records);
+  question.set_question_page();
+}
+
+/** The choice button that holds the record's choice n. */
+const choice = (n: number) => el(`question-choice_${n}-btn`);
+const answer_view_shown = () => is_shown("question-rate-group");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  mount_page();
+  session.set_masters(GRADE_MASTER, COMPLAINT_MASTER, GENRE_MASTER);
+  session.set_document_height(667);
+  prepare_grade_list();
+  store_setting("limit_time", 10);
+  vi.mocked(play_se).mockClear();
+  vi.mocked(play_q_bgm).mockClear();
+  vi.mocked(stop_q_bgm).mockClear();
+  api.results.mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("countdown", () => {
+  it("steps the images one a second with a limit of 10, then times out with boom and waits 2000 ms", () => {
+    start_play([make_question(1)]);
+    expect(img_src("question-timer-img")).toBe("res/time10.png");
+    for (let s = 1; s <= 9; s++) {
+      vi.advanceTimersByTime(1000);
+      expect(img_src("question-timer-img")).toBe(`res/time${10 - s}.png`);
+    }
+    expect(stop_q_bgm).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(img_src("question-timer-img")).toBe("res/time0.png");
+    expect(stop_q_bgm).toHaveBeenCalled();
+    expect(sounds()).toEqual(["boom"]);
+    expect([1, 2, 3, 4].every((n) => (choice(n) as HTMLButtonElement).disabled)).toBe(true);
+    // A late touch does nothing.
+    touch(choice(1));
+    vi.advanceTimersByTime(1999);
+    expect(answer_view_shown()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(answer_view_shown()).toBe(true);
+    expect(sounds()).toEqual(["boom", "incorrect"]);
+    expect(el("question-get_exp_val-txt").textContent).toBe("");
+    expect(question.tmp_result_f).toBe(false);
+    expect(img_src("question-q1-img")).toBe("res/ans_incorrect.png");
+  });
+
+  it("changes the image every two seconds with a limit of 20", () => {
+    store_setting("limit_time", 20);
+    start_play([make_question(1)]);
+    const seen: string[] = [];
+    for (let s = 1; s <= 20; s++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(img_src("question-timer-img").replace(/res\/time(\d+)\.png/, "$1"));
+    }
+    expect(seen).toEqual("10 9 9 8 8 7 7 6 6 5 5 4 4 3 3 2 2 1 1 0".split(" "));
+    expect(sounds()).toEqual(["boom"]);
+  });
+
+  it("gives 10 seconds when no limit is stored", () => {
+    localStorage.removeItem("limit_time");
+    start_play([make_question(1)]);
+    vi.advanceTimersByTime(9000);
+    expect(sounds()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(sounds()).toEqual(["boom"]);
+  });
+});
+
+describe("answering", () => {
+  it("judges a touch, shows 12 points and opens the answer view with its delays", () => {
+    start_play([make_question(2), make_question(1)]);
+    expect(question.q?.q_id).toBe(1); // the last record of the answer is played first
+    expect(play_q_bgm).toHaveBeenCalledTimes(1);
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
+    expect(is_shown("question-sidebar_operation-btn")).toBe(false);
+    touch(choice(1));
+    expect(sounds()).toEqual(["correct"]);
+    expect(tmp_exp_val).toBe(12);
+    expect(el("question-get_exp_val-txt").textContent).toBe("経験値 12 獲得！");
+    expect(is_shown("question-timer-div")).toBe(false);
+    expect(is_shown("question-complaint_open-btn")).toBe(true);
+    expect(is_shown("question_ad_div")).toBe(true);
+    expect(el("question-next-btn").textContent).toBe("次へ");
+    expect(is_shown("question-retire-btn")).toBe(true);
+    // No time-out follows an answer.
+    vi.advanceTimersByTime(1999);
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
+    expect(is_shown("question-next-btn")).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(false);
+    expect(is_shown("question-sidebar_operation-btn")).toBe(true);
+    vi.advanceTimersByTime(499);
+    expect(is_shown("question-next-btn")).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(is_shown("question-next-btn")).toBe(true);
+    expect(sounds()).toEqual(["correct"]);
+    // The handle toggles the drawer.
+    question.question_sidebar_operation();
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
+    question.question_sidebar_operation();
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(false);
+  });
+
+  it("labels the last question's button 結果へ without リタイア", () => {
+    start_play([make_question(1)]);
+    touch(choice(2));
+    expect(el("question-next-btn").textContent).toBe("結果へ");
+    expect(is_shown("question-retire-btn")).toBe(false);
+    expect(sounds()).toEqual(["incorrect"]);
+    expect(tmp_exp_val).toBe(0);
+  });
+
+  it("shuffles the choices under the four icons by position and answers by the choice's own number", () => {
+    const icons = ["res/kabuto.png", "res/katana.png", "res/chouchin.png", "res/sensu.png"];
+    const orders = new Set<string>();
+    const records = Array.from({ length: 12 }, (_, i) => make_question(i + 1, { correct_no: "2" }));
+    start_play(records);
+    for (let i = 0; i < 12; i++) {
+      const shown = Array.from(el("question-choice-list").children) as HTMLElement[];
+      expect(shown.map((b) => b.style.backgroundImage)).toEqual(icons.map((p) => `url("${p}")`));
+      orders.add(shown.map((b) => b.id).join());
+      touch(choice(2));
+      expect(question.tmp_result_f).toBe(true);
+      vi.advanceTimersByTime(2500);
+      question.change_next_question(false);
+    }
+    expect(orders.size).toBeGreaterThan(1);
+  });
+
+  it("acts once per touch however many questions were played, and leaves no timer behind", () => {
+    start_play([make_question(3), make_question(2), make_question(1)]);
+    for (let i = 0; i < 2; i++) {
+      touch(choice(1));
+      vi.advanceTimersByTime(300);
+      question.change_next_question(false);
+      expect(vi.getTimerCount()).toBe(1); // only the new question's countdown
+    }
+    vi.mocked(play_se).mockClear();
+    touch(choice(1));
+    touch(choice(1));
+    expect(sounds()).toEqual(["correct"]);
+    expect(tmp_exp_val).toBe(36);
+    touch(el("question-rate_3-btn"));
+    question.change_next_question(false);
+    question.change_next_question(false); // a second tap on the way out changes nothing
+    expect(vi.getTimerCount()).toBe(0);
+    expect(el("result-result_text-txt").textContent).toBe("3問中 3問正解でした");
+    expect(api.results).toHaveBeenCalledTimes(1);
+  });
+
+  it("records a question as answered when it is shown and shows texts literally", () => {
+    const markup = "<img src=x onerror=alert(1)>";
+    start_play([make_question(8, { q_text: markup, q_user: "<b>abc</b>", choice_3: markup, answer_cnt: 9 })]);
+    expect(JSON.parse(localStorage.getItem("answerd_q_ids") ?? "[]")).toEqual([8]);
+    expect(el("question-question_text-txt").textContent).toBe(markup);
+    expect(el("question-question_text-txt").children.length).toBe(0);
+    expect(el("question-q_user-txt").textContent).toBe("出題者:<b>abc</b>");
+    expect(choice(3).textContent).toBe(markup);
+    expect(el("question-correct_rate-txt").textContent).toBe("--");
+  });
+
+  it.each([
+    [{ q_user: "abc", answer_cnt: 10, correct_cnt: 3 }, "出題者:abc", "30%"],
+    [{ q_user: "", answer_cnt: 9, correct_cnt: 3 }, "", "--"],
+  ])("author line and rate for %o", (over, author, rate) => {
+    start_play([make_question(1, over)]);
+    expect(el("question-q_user-txt").textContent).toBe(author);
+    expect(el("question-correct_rate-txt").textContent).toBe(rate);
+  });
+
+  it("sends a play without questions back to the top screen", () => {
+    start_play([]);
+    expect(document.getElementById("mainpage")?.hidden).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(localStorage.getItem("answerd_q_ids")).toBeNull();
+    expect(play_q_bgm).not.toHaveBeenCalled();
+  });
+
+  it("retiring on the third question of ten records three results and drops the rest", async () => {
+    start_play(Array.from({ length: 10 }, (_, i) => make_question(10 - i)));
+    for (let i = 0; i < 2; i++) {
+      touch(choice(1));
+      question.change_next_question(false);
+    }
+    touch(choice(1));
+    question.change_next_question(true);
+    expect(tmp_questions.length).toBe(7);
+    expect(sounds().at(-1)).toBe("ret_bad");
+    expect(document.getElementById("result")?.hidden).toBe(false);
+    const sent = api.results.mock.calls[0][0] as { results: { q_id: number }[] };
+    expect(sent.results.map((r) => r.q_id)).toEqual([1, 2, 3]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("progress strip", () => {
+  it("marks earlier answers, animates the new marker from three quarters width on a small page", () => {
+    session.set_document_height(480);
+    store_setting("total_exp_val", 150);
+    start_play([make_question(3), make_question(2), make_question(1)]);
+    touch(choice(1));
+    question.change_next_question(false);
+    touch(choice(2));
+    question.change_next_question(false);
+    expect(img_src("question-q3-img")).toBe("res/q.png");
+    touch(choice(1));
+    expect(img_src("question-q1-img")).toBe("res/ans_correct.png");
+    expect(img_src("question-q2-img")).toBe("res/ans_incorrect.png");
+    expect(img_src("question-q3-img")).toBe("res/ans_correct.png");
+    expect(img_src("question-q4-img")).toBe("res/q.png");
+    expect(img_src("question-char_3-img")).toBe("res/chounin.gif");
+    for (const i of [1, 2, 4, 10]) expect(img_src(`question-char_${i}-img`)).toBe("res/dummy.gif");
+    const marker = el("question-q3-img");
+    const page_width = el("question-progress").clientWidth || window.innerWidth;
+    expect(marker.style.width).toBe(`${Math.round(page_width * 0.75)}px`);
+    vi.advanceTimersByTime(1000);
+    expect(marker.style.width).toBe(`${Math.round(page_width * 0.75)}px`);
+    vi.advanceTimersByTime(600);
+    expect(marker.style.width).toBe(`${marker.offsetWidth === 0 ? 0 : marker.offsetWidth}px`);
+    expect(marker.style.top).toBe("-10px");
+  });
+
+  it("starts the marker at the full width on a taller page", () => {
+    start_play([make_question(1)]);
+    touch(choice(1));
+    const page_width = el("question-progress").clientWidth || window.innerWidth;
+    expect(el("question-q1-img").style.width).toBe(`${page_width}px`);
+  });
+});
+
+describe("rating and complaint form", () => {
+  const reason_radio = (label: string) =>
+    Array.from(document.querySelectorAll<HTMLInputElement>('input[name="question-complaint-select"]')).find(
+      (r) => r.parentElement?.textContent === label,
+    ) as HTMLInputElement;
+  const choose = (label: string) => {
+    const radio = reason_radio(label);
+    radio.checked = true;
+    radio.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+  const box = () => el("question-complaint_text-txt") as HTMLTextAreaElement;
+  const regist = () => touch(el("question-complaint_regist-btn"));
+  const record_of_question = () => {
+    question.change_next_question(false);
+    return tmp_answerd_result.at(-1);
+  };
+
+  beforeEach(() => {
+    start_play([make_question(3), make_question(2), make_question(1)]);
+    touch(choice(1));
+  });
+
+  it("lists shown reasons without a text first, each group by display number, as plain text", () => {
+    const labels = Array.from(document.querySelectorAll("#question-complaint-select_group label")).map(
+      (l) => l.textContent,
+    );
+    expect(labels).toEqual(["答えが違う", "問題文が不適切", "その他"]);
+    expect(box().disabled).toBe(true);
+  });
+
+  it.each([
+    ["", null, "どれかを選択して下さい"],
+    ["その他", "   ", "その他の内容を記述して下さい"],
+    ["その他", "あ".repeat(33), "その他の入力は32文字までにして下さい"],
+    ["その他", "😀".repeat(17), "その他の入力は32文字までにして下さい"],
+    ["その他", "誤字😀", "その他の内容に絵文字は使用できません"],
+  ])("reason %j with text %j shows %s and keeps the popup open", (label, text, error) => {
+    if (label) choose(label);
+    if (text !== null) box().value = text;
+    el("question-complaint-popup").hidden = false;
+    regist();
+    expect(el("question-complaint_error-txt").textContent).toBe(error);
+    expect(is_shown("question-complaint_error-txt")).toBe(true);
+    expect(question.tmp_complaint_id).toBeNull();
+    expect(record_of_question()).toEqual({ q_id: 1, result_f: true, evaluation_point: 0 });
+  });
+
+  it("accepts a text of 32 characters, trimmed, for a reason that asks for one", () => {
+    choose("その他");
+    expect(box().disabled).toBe(false);
+    box().value = ` ${"あ".repeat(32)} `;
+    regist();
+    expect(el("question-complaint_error-txt").textContent).toBe("");
+    expect(record_of_question()).toEqual({
+      q_id: 1,
+      result_f: true,
+      evaluation_point: 0,
+      complaint_id: "2",
+      complaint_text: "あ".repeat(32),
+    });
+  });
+
+  it("keeps the box disabled for a reason without text and records an empty text", () => {
+    choose("問題文が不適切");
+    expect(box().disabled).toBe(true);
+    regist();
+    expect(record_of_question()).toMatchObject({ complaint_id: "3", complaint_text: "" });
+  });
+
+  it("keeps an accepted report when a later one fails its check", () => {
+    choose("答えが違う");
+    regist();
+    choose("その他");
+    box().value = "";
+    regist();
+    expect(el("question-complaint_error-txt").textContent).toBe("その他の内容を記述して下さい");
+    expect(record_of_question()).toMatchObject({ complaint_id: "1", complaint_text: "" });
+  });
+
+  it("draws the stars and records the last rating; the next question starts unrated and unreported", () => {
+    touch(el("question-rate_4-btn"));
+    const stars = () => [1, 2, 3, 4, 5].map((n) => el(`question-rate_${n}-btn`).textContent).join("");
+    expect(stars()).toBe("★★★★☆");
+    touch(el("question-rate_2-btn"));
+    expect(stars()).toBe("★★☆☆☆");
+    choose("答えが違う");
+    regist();
+    expect(record_of_question()).toMatchObject({ evaluation_point: 2, complaint_id: "1" });
+    touch(choice(1));
+    expect(stars()).toBe("☆☆☆☆☆");
+    expect(record_of_question()).toEqual({ q_id: 2, result_f: true, evaluation_point: 0 });
+  });
+});

@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { prepare_grade_list } from "./grades";
+import { add_answerd_result, add_play_exp, reset_play, take_answerd_results } from "./play";
+import { el, GRADE_MASTER, is_shown, mount_page, store_setting } from "./quiz_test_helpers";
+import { result_user_score_btn, send_results, set_result_page } from "./result";
+import * as session from "./session";
+import { play_se } from "./sound";
+import type { ResultRecord } from "./types";
+
+const api = vi.hoisted(() => ({
+  results: vi.fn(
+    async (_j: Record<string, unknown>): Promise<unknown> => ({ ok: false, failure: "通信失敗" }),
+  ),
+}));
+vi.mock("./api_ajax_connect", () => ({
+  api_ajax_results: api.results,
+  api_ajax_questions: vi.fn(),
+  api_ajax_question_id_list: vi.fn(),
+  api_exchange: async (request: (j: Record<string, unknown>) => unknown, j: Record<string, unknown>) =>
+    request(j),
+}));
+vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const success = (answer_cnt: number, correct_cnt: number) => ({
+  ok: true,
+  value: { result: "success", performance: { answer_cnt, correct_cnt } },
+});
+
+function play(records: Partial<ResultRecord>[], points = 0): void {
+  reset_play();
+  take_answerd_results();
+  records.forEach((r, i) => {
+    add_answerd_result({ q_id: i + 1, result_f: false, evaluation_point: 0, ...r });
+  });
+  add_play_exp(points);
+}
+const answers = (n: number, right: number) =>
+  Array.from({ length: n }, (_, i) => ({ result_f: i < right }) as Partial<ResultRecord>);
+const score_rows = () =>
+  Array.from(document.querySelectorAll("#result-user_score-div tr")).map((tr) => [
+    tr.querySelector("th")?.textContent,
+    tr.querySelector("td")?.textContent,
+  ]);
+
+beforeEach(() => {
+  localStorage.clear();
+  mount_page();
+  session.set_uid("u-9");
+  session.set_masters(GRADE_MASTER, {}, {});
+  prepare_grade_list();
+  localStorage.setItem(
+    "user",
+    JSON.stringify({ uid: "u-9", nickname: "", show_name: 0, answer_cnt: 0, correct_cnt: 0 }),
+  );
+  vi.mocked(play_se).mockClear();
+  api.results.mockReset().mockResolvedValue(success(3, 2));
+});
+
+describe("ending a play", () => {
+  it.each([
+    [10, 7, false, "ret_good"],
+    [10, 6, false, "ret_bad"],
+    [3, 3, true, "ret_bad"],
+    [23, 16, false, "ret_good"],
+    [3, 2, false, "ret_bad"],
+  ])("%i answers, %i right, retired %s: %s", (n, right, retire, sound) => {
+    play(answers(n, right));
+    set_result_page(retire);
+    expect(vi.mocked(play_se).mock.calls).toEqual([[sound]]);
+    expect(el("result-result_text-txt").textContent).toBe(`${n}問中 ${right}問正解でした`);
+  });
+
+  it("adds the points to the stored total before sending it as the stored text", async () => {
+    store_setting("total_exp_val", 350);
+    play(answers(2, 2), 24);
+    set_result_page(false);
+    expect(localStorage.getItem("total_exp_val")).toBe("374");
+    expect(el("result-exp_val-txt").textContent).toBe("24");
+    expect(el("result-total_exp_val-txt").textContent).toBe("374");
+    expect(el("result-status_memo-txt").textContent).toBe("次のランクまであと26");
+    expect(api.results.mock.calls[0][0]).toMatchObject({ uid: "u-9", exp: "374" });
+  });
+
+  it("shows 0 points, stores the total 0, and no rank note at the highest rank", () => {
+    play(answers(1, 0), 0);
+    set_result_page(false);
+    expect(el("result-exp_val-txt").textContent).toBe("0");
+    expect(api.results.mock.calls[0][0]).toMatchObject({ exp: "0" });
+    store_setting("total_exp_val", 5000);
+    play(answers(1, 0), 0);
+    set_result_page(false);
+    expect(el("result-status_memo-txt").textContent).toBe("");
+  });
+
+  it("sends the entries in the order played, with an empty complaint object when there was no report", () => {
+    play([
+      { q_id: "17", result_f: true, evaluation_point: 4 },
+      { q_id: 3, result_f: false, evaluation_point: 0, complaint_id: "3", complaint_text: "年号が違う" },
+      { q_id: 5, result_f: false, evaluation_point: 1, complaint_id: "1", complaint_text: "" },
+    ]);
+    set_result_page(false);
+    expect(api.results.mock.calls[0][0]).toEqual({
+      uid: "u-9",
+      exp: "0",
+      results: [
+        { q_id: "17", result: { correct_f: true }, evaluation: { point: 4 }, complaint: {} },
+        {
+          q_id: 3,
+          result: { correct_f: false },
+          evaluation: { point: 0 },
+          complaint: { cr_id: "3", report_text: "年号が違う" },
+        },
+        {
+          q_id: 5,
+          result: { correct_f: false },
+          evaluation: { point: 1 },
+          complaint: { cr_id: "1", report_text: "" },
+        },
+      ],
+    });
+  });
+});
+
+describe("sending the results", () => {
+  it("writes the server's counts, fills the score popup and enables 現在の成績", async () => {
+    store_setting("total_exp_val", 150);
+    play(answers(3, 2));
+    set_result_page(false);
+    expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(true);
+    result_user_score_btn();
+    expect(is_shown("result-user_score-popup")).toBe(false);
+    await flush();
+    expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(false);
+    expect(JSON.parse(localStorage.getItem("user") ?? "{}")).toMatchObject({ answer_cnt: 3, correct_cnt: 2 });
+    expect(session.user).toMatchObject({ answer_cnt: 3, correct_cnt: 2 });
+    expect(score_rows()).toEqual([
+      ["解答数", "3"],
+      ["正解数", "2"],
+      ["正解率", "66.67%"],
+      ["経験値", "150"],
+      ["ランク", "町人"],
+    ]);
+    expect(
+      (document.querySelector("#result-user_score-div img") as HTMLImageElement).getAttribute("src"),
+    ).toBe("res/chounin.gif");
+    vi.mocked(play_se).mockClear();
+    result_user_score_btn();
+    expect(is_shown("result-user_score-popup")).toBe(true);
+    result_user_score_btn();
+    expect(is_shown("result-user_score-popup")).toBe(false);
+    expect(vi.mocked(play_se).mock.calls).toEqual([["ck1"], ["ck1"]]);
+  });
+
+  it("writes 50% for 2 answers and 1 right", async () => {
+    api.results.mockResolvedValue(success(2, 1));
+    await send_results([]);
+    expect(score_rows()[2]).toEqual(["正解率", "50%"]);
+    // With no total stored the message carries the number 0.
+    expect(api.results.mock.calls[0][0]).toEqual({ uid: "u-9", results: [], exp: 0 });
+  });
+
+  it("queues a failed send whole, silently, and keeps 現在の成績 disabled", async () => {
+    api.results.mockResolvedValue({ ok: false, failure: "通信失敗" });
+    store_setting("total_exp_val", 40);
+    play([{ q_id: 8, result_f: true, evaluation_point: 5 }], 12);
+    set_result_page(false);
+    await flush();
+    const request = api.results.mock.calls[0][0];
+    expect(JSON.parse(localStorage.getItem("carry_over_api_data") ?? "null")).toEqual([
+      { api_name: "results", jparams: request },
+    ]);
+    expect(request).toMatchObject({ exp: "52" });
+    expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(true);
+    expect(JSON.parse(localStorage.getItem("user") ?? "{}")).toMatchObject({ answer_cnt: 0 });
+    result_user_score_btn();
+    expect(is_shown("result-user_score-popup")).toBe(false);
+  });
+});

@@ -27,7 +27,7 @@ const ok = (value: Record<string, unknown>): Answer => ({ ok: true, value: { res
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 /** The ids of the questions request; the fake server answers with one record per id. */
-const sent_q_ids = () => (api.questions.mock.calls.at(-1)?.[0] as { q_ids: Id[] }).q_ids;
+const sent_q_ids = () => (api.questions.mock.calls.at(-1) as [{ q_ids: Id[] }])[0].q_ids;
 
 function seed_cache(genre: string, ids: Id[], difficulty: Difficulty = ""): void {
   const key = difficulty ? `genre_q_ids_${difficulty}` : "genre_q_ids";

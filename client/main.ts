@@ -1,1 +1,19 @@
-// page entry: filled by the client-shell helper
+// Page load: platform flags, the endpoint table, the back button, the ad slots, then device-ready.
+import "./platform/kit.css";
+import "./screens/style.css";
+import "./screens/quiz.css";
+import { load_ad_slots } from "./app/ads";
+import { init_api_urls } from "./app/api_ajax_connect";
+import { preload_rank_images } from "./app/grades";
+import { onDeviceReady } from "./app/mainpage";
+import { init_platform_flags } from "./app/session";
+import { get_bridge } from "./platform/bridge";
+
+const bridge = get_bridge();
+init_api_urls();
+init_platform_flags(bridge.user_agent());
+// The back button has no effect anywhere in the client.
+bridge.on_back_button(() => {});
+load_ad_slots();
+preload_rank_images();
+bridge.on_device_ready(onDeviceReady);

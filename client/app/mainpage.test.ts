@@ -1,0 +1,480 @@
+// Start-up chain, loading popup states, notices, maintenance stop, device layout and quitting,
+// on the real page markup with a fake phone bridge and a stubbed network.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { render_index_html } from "../../scripts/include_html";
+import type { PhoneBridge } from "../platform/bridge";
+
+const PAGE_BODY = (() => {
+  const html = render_index_html();
+  const body = html.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "";
+  return body.replace(/<script[\s\S]*?<\/script>/g, "");
+})();
+
+interface AlertCall {
+  message: string;
+  on_close: () => void;
+  title: string;
+  button: string;
+}
+interface Sent {
+  name: string;
+  body: Record<string, unknown>;
+}
+type Reply = Record<string, unknown> | "network-error";
+
+let alerts: AlertCall[];
+let sent: Sent[];
+let replies: Record<string, Reply[]>;
+let exit_app: ReturnType<typeof vi.fn>;
+let status_bar: ReturnType<typeof vi.fn>;
+
+function fake_bridge(platform: string, version: string, ua: string): PhoneBridge {
+  return {
+    platform_name: () => platform,
+    device_model: () => "model",
+    system_version: () => version,
+    user_agent: () => ua,
+    on_device_ready: (h) => h(),
+    on_pause: () => {},
+    on_resume: () => {},
+    on_back_button: () => {},
+    hide_splash: () => {},
+    set_status_bar_default: status_bar,
+    alert: (message, on_close, title, button) => alerts.push({ message, on_close, title, button }),
+    exit_app,
+    open_system_browser: () => {},
+    create_media: () => ({ play: () => {}, stop: () => {} }),
+  } as PhoneBridge;
+}
+
+const GRADES = { data_ver: 1, "1": { name: "百姓", value1: 100 }, "2": { name: "町人", value1: 300 } };
+const COMPLAINTS = { data_ver: 1, "1": { cr_id: 1, complaint: "誤字", disp_f: 1, disp_no: 1 } };
+const GENRES = { data_ver: 2, "1": { genre_id: 1, name: "古代", disp_f: 1, disp_no: 1 } };
+
+function startup_answer(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: "success",
+    failure_msg: "",
+    app_env: { question_num: 10 },
+    uid: "uid-new",
+    performance: { answer_cnt: 5, correct_cnt: 3 },
+    master: { grade_master: GRADES, complaint_master: COMPLAINTS, genre_master: GENRES },
+    ...extra,
+  };
+}
+
+function endpoint_of(url: string): string {
+  return url.match(/questions_api\/([^/]+)\//)?.[1] ?? url;
+}
+
+function stub_network(): void {
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: { body: string }) => {
+      const name = endpoint_of(String(url));
+      sent.push({ name, body: JSON.parse(init.body) });
+      const queue = replies[name] ?? [];
+      const reply = queue.length > 1 ? queue.shift() : queue[0];
+      if (reply === undefined || reply === "network-error") throw new TypeError("network down");
+      return { ok: true, status: 200, text: async () => JSON.stringify(reply) };
+    }),
+  );
+}
+
+interface BootOptions {
+  platform?: string;
+  version?: string;
+  ua?: string;
+  body_height?: number;
+}
+
+/** Loads fresh modules over the page and runs page load and device-ready as main.ts does. */
+async function boot(options: BootOptions = {}) {
+  vi.resetModules();
+  document.body.innerHTML = PAGE_BODY;
+  document.body.removeAttribute("style");
+  document.body.className = "";
+  Object.defineProperty(document.body, "clientHeight", {
+    configurable: true,
+    get: () => options.body_height ?? 700,
+  });
+  const ua = options.ua ?? "Mozilla/5.0 (X11; Linux x86_64)";
+  const bridge_module = await import("../platform/bridge");
+  bridge_module._set_bridge_for_tests(fake_bridge(options.platform ?? "browser", options.version ?? "", ua));
+  const session = await import("./session");
+  const api = await import("./api_ajax_connect");
+  const kit = await import("../platform/kit");
+  const mainpage = await import("./mainpage");
+  api.init_api_urls();
+  session.init_platform_flags(ua);
+  mainpage.onDeviceReady();
+  await settle();
+  return { session, kit, mainpage };
+}
+
+/** Lets pending promise chains run without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+function stored(key: string): unknown {
+  const text = localStorage.getItem(key);
+  return text === null ? null : JSON.parse(text);
+}
+
+function el(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`no #${id}`);
+  return found;
+}
+
+function snapshot(): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i) as string;
+    all[key] = localStorage.getItem(key) as string;
+  }
+  return all;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
+  localStorage.clear();
+  localStorage.setItem("se_play_f", "true");
+  alerts = [];
+  sent = [];
+  replies = { startup: [startup_answer()], ranking_data: [{ result: "success", ranking_data: [] }] };
+  exit_app = vi.fn();
+  status_bar = vi.fn();
+  stub_network();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("start-up chain", () => {
+  it("first launch: no uid sent, zero master versions, identity and masters stored, rankings fetched", async () => {
+    replies.ranking_data = [{ result: "success", ranking_data: [{ ranking_kind: "exp", ranking: [] }] }];
+    const { session, kit } = await boot();
+
+    const startup = sent.filter((s) => s.name === "startup");
+    expect(startup).toHaveLength(1);
+    expect(startup[0].body).not.toHaveProperty("uid");
+    expect(startup[0].body.master_ver).toEqual({
+      grade_master_ver: 0,
+      complaint_master_ver: 0,
+      genre_master_ver: 0,
+    });
+    expect(startup[0].body.terminal_info).toBe("browser model model");
+
+    expect(stored("uid")).toBe("uid-new");
+    expect(stored("user")).toEqual({ uid: "uid-new", answer_cnt: 5, correct_cnt: 3 });
+    expect(stored("question_num")).toBe(10);
+    expect(stored("genre_mst")).toEqual(GENRES);
+    expect(session.uid).toBe("uid-new");
+    expect(session.genre_master).toEqual({ "1": GENRES["1"] });
+    expect(session.grade_master).not.toHaveProperty("data_ver");
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+
+    // The ranking fetch comes last, with the new identity, and its list is stored.
+    expect(sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
+    expect(sent[1].body).toEqual({ uid: "uid-new" });
+    expect(stored("ranking_data")).toEqual([{ ranking_kind: "exp", ranking: [] }]);
+  });
+
+  it("relaunch: the stored uid and versions are sent, a new uid replaces it, the nickname stays", async () => {
+    localStorage.setItem("uid", JSON.stringify("uid-old"));
+    localStorage.setItem("user", JSON.stringify({ uid: "uid-old", nickname: "信長", show_name: 1 }));
+    localStorage.setItem("genre_master_ver", "7");
+    await boot();
+
+    expect(sent[0].body.uid).toBe("uid-old");
+    expect(sent[0].body.master_ver).toEqual({
+      grade_master_ver: 0,
+      complaint_master_ver: 0,
+      genre_master_ver: 7,
+    });
+    expect(stored("uid")).toBe("uid-new");
+    expect(stored("user")).toEqual({
+      uid: "uid-new",
+      nickname: "信長",
+      show_name: 1,
+      answer_cnt: 5,
+      correct_cnt: 3,
+    });
+  });
+
+  it("takes nickname and showname from the answer when present", async () => {
+    replies.startup = [startup_answer({ nickname: "秀吉", showname: 0 })];
+    await boot();
+    expect(stored("user")).toMatchObject({ nickname: "秀吉", show_name: 0 });
+  });
+
+  it.each([
+    ["", 0],
+    ["規約違反の投稿がありました", 1],
+  ])("warning %j shows %i alerts", async (message, count) => {
+    replies.startup = [startup_answer({ user_warning_msg: message })];
+    await boot();
+    const warnings = alerts.filter((a) => a.title === "警告");
+    expect(warnings).toHaveLength(count);
+    if (count) expect(warnings[0]).toMatchObject({ message, button: "OK " });
+  });
+
+  it("a stored table with a newer version is kept over the received one", async () => {
+    const newer = { data_ver: 9, "5": { genre_id: 5, name: "近世", disp_f: 1, disp_no: 1 } };
+    localStorage.setItem("genre_mst", JSON.stringify(newer));
+    const { session } = await boot();
+    expect(stored("genre_mst")).toEqual(newer);
+    expect(session.genre_master).toEqual({ "5": newer["5"] });
+  });
+});
+
+describe("answers that cannot be applied", () => {
+  const { uid: _uid, ...no_uid } = startup_answer();
+  const { performance: _p, ...no_performance } = startup_answer();
+  const { master: _m, ...no_master } = startup_answer();
+  it.each([
+    ["no uid", no_uid],
+    ["an empty uid", startup_answer({ uid: "" })],
+    ["no performance", no_performance],
+    ["no master", no_master],
+    [
+      "a master without the genre table",
+      startup_answer({ master: { grade_master: GRADES, complaint_master: COMPLAINTS } }),
+    ],
+    [
+      "a table that yields nothing",
+      startup_answer({
+        master: { grade_master: GRADES, complaint_master: COMPLAINTS, genre_master: { data_ver: 0 } },
+      }),
+    ],
+  ])("%s: failed state with retry, store unchanged", async (_name, answer) => {
+    localStorage.setItem("uid", JSON.stringify("uid-old"));
+    localStorage.setItem(
+      "information",
+      JSON.stringify([{ title: "t", detail: "d", session_to: "2030-01-01 00:00:00" }]),
+    );
+    const before = snapshot();
+    replies.startup = [{ ...answer, app_env: { question_num: 99 }, information: [] }];
+    const { kit } = await boot();
+
+    expect(el("main-loading-txt").textContent).toBe("通信失敗");
+    expect(kit.is_visible("main-loading_retry-div")).toBe(true);
+    expect(kit.is_popup_open("loading-popup")).toBe(true);
+    expect(snapshot()).toEqual(before);
+    expect(sent.map((s) => s.name)).toEqual(["startup"]);
+  });
+});
+
+describe("loading popup states", () => {
+  it.each([
+    ["no answer", "network-error" as Reply, "通信失敗", true, true],
+    ["a refused envelope", { result: "failure", failure_msg: "x" }, "通信失敗", true, true],
+    [
+      "a banned user",
+      { result: "failure", failure_msg: "user ban" },
+      "お客様の端末は制限されています。",
+      false,
+      false,
+    ],
+  ])("%s", async (_name, reply, text, retry_row, image) => {
+    replies.startup = [reply];
+    const { kit } = await boot();
+    expect(el("main-loading-txt").textContent).toBe(text);
+    expect(kit.is_visible("main-loading_retry-div")).toBe(retry_row);
+    expect(kit.is_visible("main-loading_msg-img")).toBe(image);
+    expect(kit.is_popup_open("loading-popup")).toBe(true);
+    expect(localStorage.getItem("uid")).toBeNull();
+  });
+
+  it("retry hides the buttons and runs the chain again", async () => {
+    replies.startup = ["network-error", startup_answer()];
+    const { kit } = await boot();
+    expect(el("main-loading-txt").textContent).toBe("通信失敗");
+
+    el("main-retry-btn").click();
+    expect(kit.is_visible("main-loading_retry-div")).toBe(false);
+    expect(el("main-loading-txt").textContent).toBe("通信中・・・");
+    await settle();
+    expect(sent.filter((s) => s.name === "startup")).toHaveLength(2);
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+    expect(stored("uid")).toBe("uid-new");
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 13; Pixel 7)", 1],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", 0],
+  ])("closing after a failure alerts, then quits only on Android (%s)", async (ua, exits) => {
+    replies.startup = ["network-error"];
+    await boot({ ua });
+    el("main-close-btn").click();
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      message: "電波状況の良い場所で起動して下さい",
+      title: "通信失敗",
+      button: "OK ",
+    });
+    alerts[0].on_close();
+    expect(exit_app).toHaveBeenCalledTimes(exits);
+  });
+});
+
+describe("notices", () => {
+  const NOTICES = [
+    { title: "春の特別出題", detail: "<b>桜</b>の問題", session_to: "2026-04-30 00:00:00" },
+    { title: "終わった", detail: "見えない", session_to: "2026-03-01 00:00:00" },
+    { title: "夏", detail: "二行目", session_to: "2026-08-01 00:00:00" },
+  ];
+
+  it("shows current notices 1000 ms after the loading popup closes", async () => {
+    replies.startup = [startup_answer({ information: NOTICES })];
+    const { kit } = await boot();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(kit.is_popup_open("mainpage-info-popup")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.is_popup_open("mainpage-info-popup")).toBe(true);
+    const area = el("mainpage-info-txt") as HTMLTextAreaElement;
+    expect(area.value).toBe("◆春の特別出題◆\r\n<b>桜</b>の問題\r\n◆夏◆\r\n二行目\r\n");
+    expect(area.readOnly).toBe(true);
+    expect(Number(area.rows)).toBe(10);
+  });
+
+  it("an answer with null information keeps and shows the stored notices", async () => {
+    localStorage.setItem("information", JSON.stringify(NOTICES.slice(0, 1)));
+    replies.startup = [startup_answer({ information: null })];
+    const { kit } = await boot();
+    expect(stored("information")).toEqual(NOTICES.slice(0, 1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.is_popup_open("mainpage-info-popup")).toBe(true);
+  });
+
+  it("no current notice: the popup stays closed", async () => {
+    const { kit } = await boot();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.is_popup_open("mainpage-info-popup")).toBe(false);
+  });
+
+  it("閉じる closes the notice popup", async () => {
+    replies.startup = [startup_answer({ information: NOTICES })];
+    const { kit } = await boot();
+    await vi.advanceTimersByTimeAsync(1000);
+    (el("mainpage-info-popup").querySelector("[data-popup-close]") as HTMLElement).click();
+    expect(kit.is_popup_open("mainpage-info-popup")).toBe(false);
+  });
+});
+
+describe("maintenance window", () => {
+  // Date texts in Japan time, relative to the moment of the check (1000 ms after the start-up).
+  const text = (offset_ms: number) => {
+    const d = new Date(new Date("2026-04-01T12:00:01+09:00").getTime() + offset_ms + 9 * 3_600_000);
+    return d.toISOString().slice(0, 19).replace("T", " ");
+  };
+
+  it.each([
+    ["one minute ago to one hour ahead", -60_000, 3_600_000, true],
+    ["ending now", -60_000, 0, false],
+    ["starting in a minute", 60_000, 3_600_000, false],
+    ["only a start", -60_000, null, false],
+    ["only an end", null, 3_600_000, false],
+  ])("%s", async (_name, from, to, shown) => {
+    const app_env: Record<string, unknown> = {};
+    if (from !== null) app_env.maintenance_stop_from_time = text(from);
+    if (to !== null) app_env.maintenance_stop_to_time = text(to);
+    replies.startup = [startup_answer({ app_env })];
+    await boot({ ua: "Mozilla/5.0 (Linux; Android 13)" });
+    await vi.advanceTimersByTimeAsync(1000);
+    const stops = alerts.filter((a) => a.title === "システム停止について");
+    expect(stops).toHaveLength(shown ? 1 : 0);
+    if (shown && to !== null) {
+      expect(stops[0].button).toBe("OK ");
+      expect(stops[0].message).toBe(
+        `メンテナンスの為、システムを停止しています。メンテナンス終了時刻は${text(to).replaceAll("-", "/")}を予定しています。ご迷惑をおかけいたしますが、何卒ご理解いただきますようお願い申し上げます。`,
+      );
+      stops[0].on_close();
+      expect(exit_app).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe("device layout", () => {
+  it.each([
+    ["6.1", false],
+    ["7.0", true],
+  ])("iOS %s top band: %s", async (version, band) => {
+    await boot({
+      platform: "iOS",
+      version,
+      ua: "Mozilla/5.0 (iPhone; CPU iPhone OS like Mac OS X)",
+      body_height: 667,
+    });
+    const spacer = document.querySelector<HTMLElement>("#mainpage .header-spacer") as HTMLElement;
+    expect(status_bar).toHaveBeenCalledTimes(band ? 1 : 0);
+    expect(spacer.style.position).toBe(band ? "fixed" : "");
+    expect(spacer.style.height).toBe(band ? "20px" : "");
+    expect(document.body.style.marginTop).toBe(band ? "20px" : "");
+    expect(document.body.style.height).toBe(band ? "647px" : "");
+    expect(document.querySelectorAll(".page").length).toBe(
+      document.querySelectorAll(".page > .header-spacer:first-child").length,
+    );
+  });
+
+  it.each([
+    [480, true],
+    [481, false],
+  ])("body height %i: small layout %s", async (body_height, small) => {
+    const { kit, session } = await boot({ body_height });
+    expect(session.document_height).toBe(body_height);
+    expect(document.body.classList.contains("small-screen")).toBe(small);
+    expect(kit.is_visible("dummy-btn")).toBe(!small);
+    expect(kit.is_visible("mainpage-topspace-div")).toBe(!small);
+    expect(el("main-title-img").style.width).toBe(small ? "200px" : "");
+  });
+
+  it("iOS places popups absolutely and stretches their backdrops over the page", async () => {
+    const { kit } = await boot({ ua: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)" });
+    kit.open_popup("user_question-delete-popup");
+    const popup = el("user_question-delete-popup");
+    expect(popup.style.position).toBe("absolute");
+    expect(popup.style.marginTop).toBe("30px");
+    expect(popup.style.bottom).toBe("auto");
+    await vi.advanceTimersByTimeAsync(100);
+    const backdrop = document.querySelector<HTMLElement>(".popup-backdrop");
+    expect(backdrop?.style.position).toBe("absolute");
+    expect(backdrop?.style.width).toBe("100%");
+  });
+});
+
+describe("queued results", () => {
+  it("each queued results entry is sent again with the current identity; others are dropped", async () => {
+    const entry = (q_id: number) => ({
+      api_name: "results",
+      jparams: {
+        uid: "stale",
+        exp: "999",
+        results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
+      },
+    });
+    localStorage.setItem(
+      "carry_over_api_data",
+      JSON.stringify([
+        entry(1),
+        entry(2),
+        { api_name: "other", jparams: {} },
+        { api_name: "results", jparams: { results: "x" } },
+      ]),
+    );
+    replies.results = [{ result: "success", answer_cnt: 1, correct_cnt: 1 }];
+    await boot();
+    const results = sent.filter((s) => s.name === "results");
+    expect(results).toHaveLength(2);
+    for (const r of results) expect(r.body.uid).toBe("uid-new");
+    expect(results.map((r) => (r.body.results as { q_id: number }[])[0].q_id)).toEqual([1, 2]);
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+});

@@ -41,7 +41,11 @@ describe("seed question bank", () => {
 
   it("has no question text twice", () => {
     const seen = new Set<string>();
-    const repeated = SEED_QUESTIONS.map((q) => q.text).filter((text) => seen.has(text) || !seen.add(text));
+    const repeated: string[] = [];
+    for (const { text } of SEED_QUESTIONS) {
+      if (seen.has(text)) repeated.push(text);
+      seen.add(text);
+    }
     expect(repeated).toEqual([]);
   });
 

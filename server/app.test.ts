@@ -1,0 +1,257 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ban_player } from "./admin_ops";
+import { authored, db_snapshot, fresh_server, type TestServer } from "./test_support";
+
+let s: TestServer;
+let uid: string;
+beforeAll(async () => {
+  s = await fresh_server();
+  uid = await s.new_player();
+  // Some history, so that "nothing changed" covers counts, ratings and questions too.
+  await s.post("results", {
+    uid,
+    exp: "12",
+    results: [{ q_id: 1, result: { correct_f: true }, evaluation: { point: 3 }, complaint: {} }],
+  });
+});
+afterAll(() => s.close());
+
+async function raw(
+  payload: string | Buffer,
+  content_type = "application/json",
+  url = "/questions_api/results/",
+) {
+  return s.app.inject({ method: "POST", url, headers: { "content-type": content_type }, payload });
+}
+
+describe("envelope and bad input", () => {
+  const big = "x".repeat(70 * 1024);
+  const cases: [string, () => Promise<{ statusCode: number; body: string }>, RegExp][] = [
+    ["not JSON", () => raw("{uid:"), /not valid JSON/],
+    ["empty body", () => raw(""), /empty/],
+    ["wrong content type", () => raw(JSON.stringify({ uid }), "text/plain"), /content type/],
+    ["form content type", () => raw("uid=1", "application/x-www-form-urlencoded"), /content type/],
+    ["oversized body", () => raw(JSON.stringify({ uid, results: [], exp: big })), /larger than 65536/],
+    ["an array body", () => raw("[]"), /invalid request/],
+    ["missing uid", () => raw(JSON.stringify({ results: [], exp: "1" })), /invalid request.*uid/],
+    ["uid of wrong type", () => raw(JSON.stringify({ uid: 5, results: [], exp: "1" })), /invalid request/],
+    ["results not an array", () => raw(JSON.stringify({ uid, results: {}, exp: "1" })), /invalid request/],
+    [
+      "correct_f as text",
+      () => raw(JSON.stringify({ uid, exp: "1", results: [{ q_id: 1, result: { correct_f: "true" } }] })),
+      /invalid request/,
+    ],
+    [
+      "rating out of range",
+      () =>
+        raw(
+          JSON.stringify({
+            uid,
+            exp: "1",
+            results: [{ q_id: 1, result: { correct_f: true }, evaluation: { point: 6 } }],
+          }),
+        ),
+      /invalid request/,
+    ],
+    [
+      "unknown question id",
+      () =>
+        raw(
+          JSON.stringify({
+            uid,
+            exp: "30",
+            results: [
+              { q_id: 1, result: { correct_f: true } },
+              { q_id: 99999, result: { correct_f: true } },
+            ],
+          }),
+        ),
+      /unknown q_id: 99999/,
+    ],
+    [
+      "unknown report reason",
+      () =>
+        raw(
+          JSON.stringify({
+            uid,
+            exp: "30",
+            results: [{ q_id: 1, result: { correct_f: true }, complaint: { cr_id: "77" } }],
+          }),
+        ),
+      /unknown cr_id/,
+    ],
+    [
+      "report text too long",
+      () =>
+        raw(
+          JSON.stringify({
+            uid,
+            exp: "30",
+            results: [
+              {
+                q_id: 1,
+                result: { correct_f: true },
+                complaint: { cr_id: "1", report_text: "あ".repeat(33) },
+              },
+            ],
+          }),
+        ),
+      /longer than 32/,
+    ],
+    [
+      "report text with an emoji",
+      () =>
+        raw(
+          JSON.stringify({
+            uid,
+            exp: "30",
+            results: [
+              { q_id: 1, result: { correct_f: true }, complaint: { cr_id: "1", report_text: "誤り😀" } },
+            ],
+          }),
+        ),
+      /Basic Multilingual Plane/,
+    ],
+    ["unknown uid", () => raw(JSON.stringify({ uid: "nobody", results: [], exp: "1" })), /unknown uid/],
+    [
+      "unknown question id in questions",
+      () => raw(JSON.stringify({ uid, q_ids: ["abc"] }), "application/json", "/questions_api/questions/"),
+      /invalid request/,
+    ],
+    [
+      "too many ids",
+      () =>
+        raw(
+          JSON.stringify({ uid, q_ids: Array(101).fill(1) }),
+          "application/json",
+          "/questions_api/questions/",
+        ),
+      /invalid request/,
+    ],
+    ["prototype pollution", () => raw('{"uid":"x","__proto__":{"a":1},"results":[],"exp":"1"}'), /.+/],
+    [
+      "question with an emoji",
+      () =>
+        raw(
+          JSON.stringify({ uid, operation_type: "regist", ...authored({ q_text: "🏯はどこ？" }) }),
+          "application/json",
+          "/questions_api/user_question_operation/",
+        ),
+      /q_text holds/,
+    ],
+  ];
+  it.each(cases)("%s: failure envelope with HTTP 200, nothing changed", async (_name, send, message) => {
+    const before = await db_snapshot(s.db);
+    const answer = await send();
+    expect(answer.statusCode).toBe(200);
+    const body = JSON.parse(answer.body);
+    expect(body.result).toBe("failure");
+    expect(body.failure_msg).toMatch(message);
+    expect(answer.body).not.toMatch(/at .*\.ts:\d+/);
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+
+  it("answers unknown endpoints and wrong methods under the API with the envelope", async () => {
+    for (const [method, url] of [
+      ["POST", "/questions_api/nothing/"],
+      ["GET", "/questions_api/startup/"],
+      ["POST", "/questions_api/"],
+    ] as const) {
+      const answer = await s.app.inject({
+        method,
+        url,
+        headers: { "content-type": "application/json" },
+        payload: method === "POST" ? "{}" : undefined,
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toMatchObject({
+        result: "failure",
+        failure_msg: expect.stringMatching(/unknown endpoint/),
+      });
+    }
+  });
+
+  it("accepts the path without its trailing slash", async () => {
+    const answer = await s.app.inject({
+      method: "POST",
+      url: "/questions_api/ranking_data",
+      payload: { uid },
+    });
+    expect(answer.json().result).toBe("success");
+  });
+});
+
+describe("CORS", () => {
+  it("answers the preflight and marks answers as open to any origin", async () => {
+    const pre = await s.app.inject({
+      method: "OPTIONS",
+      url: "/questions_api/startup/",
+      headers: {
+        origin: "http://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers["access-control-allow-origin"]).toBe("*");
+    expect(pre.headers["access-control-allow-methods"]).toMatch(/POST/);
+    expect(pre.headers["access-control-allow-headers"]).toMatch(/Content-Type/i);
+    const post = await s.app.inject({ method: "POST", url: "/questions_api/startup/", payload: {} });
+    expect(post.headers["access-control-allow-origin"]).toBe("*");
+  });
+});
+
+describe("bans", () => {
+  it("answers user ban from every endpoint, start-up included, even to a malformed request", async () => {
+    const banned = await s.new_player();
+    await ban_player(s.db, banned);
+    const before = await db_snapshot(s.db);
+    for (const name of [
+      "startup",
+      "question_id_list",
+      "questions",
+      "results",
+      "userinfo_edit",
+      "user_question_operation",
+      "user_questionlist",
+      "ranking_data",
+    ]) {
+      expect(await s.post(name, { uid: banned }), name).toEqual({
+        result: "failure",
+        failure_msg: "user ban",
+      });
+    }
+    expect(await s.post("results", { uid: banned, results: "garbage" })).toEqual({
+      result: "failure",
+      failure_msg: "user ban",
+    });
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+});
+
+describe("the page at /", () => {
+  it("says the client is not built when its folder is missing", async () => {
+    const answer = await s.app.inject({ method: "GET", url: "/" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toMatch(/not built/);
+  });
+
+  it("serves the built client when its folder exists", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kibunaro-client-"));
+    mkdirSync(join(dir, "res"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Kibunaro</title>");
+    writeFileSync(join(dir, "res", "a.txt"), "asset");
+    const other = await fresh_server({ client_dir: dir });
+    try {
+      expect((await other.app.inject({ method: "GET", url: "/" })).body).toMatch(/<title>Kibunaro/);
+      expect((await other.app.inject({ method: "GET", url: "/res/a.txt" })).body).toBe("asset");
+      expect((await other.app.inject({ method: "GET", url: "/missing.png" })).statusCode).toBe(404);
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,88 @@
+// Test helpers: a fresh quiz server on its own SQLite file in a temporary folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { build_app } from "./app";
+import { open_database } from "./db/connect";
+import type { Database } from "./db/schema";
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
+export type Answer = Record<string, any>;
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  db_path: string;
+  post(endpoint: string, body: unknown): Promise<Answer>;
+  /** A new player; gives its uid. */
+  new_player(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function fresh_server(options: { client_dir?: string } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "kibunaro-server-"));
+  const db_path = join(dir, "test.sqlite");
+  const { db } = await open_database(db_path);
+  const app = build_app({ db, client_dir: options.client_dir ?? join(dir, "no-client"), tz: "Asia/Tokyo" });
+  const post = async (endpoint: string, body: unknown) => {
+    const answer = await app.inject({
+      method: "POST",
+      url: `/questions_api/${endpoint}/`,
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify(body),
+    });
+    if (answer.statusCode !== 200) throw new Error(`HTTP ${answer.statusCode}: ${answer.body}`);
+    return answer.json() as Answer;
+  };
+  return {
+    app,
+    db,
+    db_path,
+    post,
+    new_player: async () => (await post("startup", { terminal_info: "browser browser browser" })).uid,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const TABLES = [
+  "players",
+  "questions",
+  "question_genres",
+  "player_answers",
+  "ratings",
+  "reports",
+  "master_records",
+  "master_versions",
+  "settings",
+  "notices",
+] as const;
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export async function db_snapshot(db: Kysely<Database>): Promise<string> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of TABLES) out[t] = await db.selectFrom(t).selectAll().execute();
+  return JSON.stringify(out);
+}
+
+/** A question as the editor sends it. */
+export function authored(overrides: Record<string, unknown> = {}, genre: Record<string, unknown> = {}) {
+  return {
+    question: {
+      q_text: "大化の改新で中大兄皇子と協力した人物は？",
+      correct_no: 1,
+      difficulty: 0,
+      choice_1: "中臣鎌足",
+      choice_2: "蘇我入鹿",
+      choice_3: "聖徳太子",
+      choice_4: "小野妹子",
+      ...overrides,
+    },
+    genre: { genre_ids: [2, 10], ...genre },
+  };
+}

@@ -144,13 +144,12 @@ export function select_tab(tabbar_id: string, tab_id: string): void {
   }
 }
 
-const ANIMATION_STEP_MS = 16;
-const running_animations = new WeakMap<HTMLElement, ReturnType<typeof setInterval>>();
+const ANIMATION_FRAME_MS = 16;
+const running_animations = new WeakMap<HTMLElement, () => void>();
 
 /** Stops a running animation of the element where it stands; its `done` is not called. */
 export function stop_animation(el: HTMLElement): void {
-  const timer = running_animations.get(el);
-  if (timer !== undefined) clearInterval(timer);
+  running_animations.get(el)?.();
   running_animations.delete(el);
 }
 
@@ -164,8 +163,9 @@ function start_value(el: HTMLElement, prop: "left" | "top" | "width"): number {
 
 /**
  * Moves and resizes an element to the given inline styles at an even pace over `duration_ms`,
- * then calls `done`. Driven by timers, so fake clocks control it. A new animation of the same element
- * replaces a running one, starting from where that one stands.
+ * then calls `done`. Driven by timers, so fake clocks control it: the end comes exactly
+ * `duration_ms` later. A new animation of the same element replaces a running one, starting from
+ * where that one stands.
  */
 export function animate_linear(
   el: HTMLElement,
@@ -183,20 +183,23 @@ export function animate_linear(
       el.style[p] = `${a + (b - a) * t}px`;
     }
   };
-  const steps = Math.max(1, Math.ceil(duration_ms / ANIMATION_STEP_MS));
-  if (duration_ms <= 0) {
+  if (!(duration_ms > 0)) {
     apply(1);
     done?.();
     return;
   }
-  let step = 0;
-  const timer = setInterval(() => {
-    step += 1;
-    apply(Math.min(1, step / steps));
-    if (step >= steps) {
-      stop_animation(el);
-      done?.();
-    }
-  }, duration_ms / steps);
-  running_animations.set(el, timer);
+  const started = Date.now();
+  const frames = setInterval(
+    () => apply(Math.min(1, (Date.now() - started) / duration_ms)),
+    ANIMATION_FRAME_MS,
+  );
+  const end = setTimeout(() => {
+    stop_animation(el);
+    apply(1);
+    done?.();
+  }, duration_ms);
+  running_animations.set(el, () => {
+    clearInterval(frames);
+    clearTimeout(end);
+  });
 }

@@ -1,0 +1,168 @@
+import { execFile } from "node:child_process";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run_admin } from "./admin";
+import { fresh_server, type TestServer } from "./test_support";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await fresh_server();
+});
+afterAll(() => s.close());
+
+async function admin(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await run_admin(args, { db: s.db, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+describe("admin command line", () => {
+  it.each([
+    [["bogus"], /unknown command bogus/],
+    [[], /no command given/],
+    [["question", "approve"], /expected: question approve ID/],
+    [["question", "approve", "x1"], /must be a whole number/],
+    [["question", "show", "999999"], /no question 999999/],
+    [["questions", "--status", "lost"], /--status must be one of/],
+    [["questions", "--frobnicate"], /unknown option --frobnicate/],
+    [["notice", "add", "--title", "T", "--detail", "D", "--until", "tomorrow"], /not a date/],
+    [["maintenance", "set", "2030-02-30 10:00", "2030-03-01 10:00"], /not a date/],
+    [["setting", "set", "genre_master_ver", "5"], /follows the master's version/],
+    [["setting", "get", "never_set"], /is not set/],
+    [["master", "set", "genre", "0", "name=全部"], /genre 0/],
+    [["master", "set", "grade", "10", "name=天皇"], /needs value1/],
+    [["master", "set", "grade", "1", "value1=many"], /whole number/],
+    [["player", "ban", "nobody"], /no player nobody/],
+  ])("%j → exit 2 with one line", async (args, message) => {
+    const r = await admin(...args);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
+    expect(r.err.split("\n")).toHaveLength(1);
+  });
+
+  it("moderates, warns, bans and lists with --json", async () => {
+    const uid = (await s.post("startup", {})).uid;
+    const reg = await s.post("user_question_operation", {
+      uid,
+      operation_type: "regist",
+      question: {
+        q_text: "鎌倉幕府を開いたのは？",
+        correct_no: 1,
+        difficulty: 0,
+        choice_1: "源頼朝",
+        choice_2: "源義経",
+        choice_3: "北条時政",
+        choice_4: "足利尊氏",
+      },
+      genre: { genre_ids: [5], hopegenre: "武士" },
+    });
+    const pending = JSON.parse((await admin("questions", "--status", "pending", "--json")).out);
+    expect(pending.map((q: { q_id: number }) => q.q_id)).toEqual([reg.q_id]);
+    expect((await admin("question", "approve", String(reg.q_id), "--difficulty", "easy")).code).toBe(0);
+    const shown = JSON.parse((await admin("question", "show", String(reg.q_id), "--json")).out);
+    expect(shown).toMatchObject({
+      status: "approved",
+      difficulty_label: "easy",
+      genres: [5],
+      hope_genre: "武士",
+    });
+    expect((await admin("questions", "--status", "pending")).out).toBe("(none)");
+
+    expect((await admin("player", "warn", uid, "注意してください")).code).toBe(0);
+    expect((await s.post("startup", { uid })).user_warning_msg).toBe("注意してください");
+    await admin("player", "warn", uid, "--clear");
+    expect((await s.post("startup", { uid })).user_warning_msg).toBe("");
+    await admin("player", "ban", uid);
+    expect(JSON.parse((await admin("player", "show", uid, "--json")).out)).toMatchObject({
+      uid,
+      banned: true,
+    });
+    expect((await s.post("startup", { uid })).failure_msg).toBe("user ban");
+    await admin("player", "unban", uid);
+    expect((await s.post("startup", { uid })).result).toBe("success");
+    expect(JSON.parse((await admin("players", "--json")).out).map((p: { uid: string }) => p.uid)).toContain(
+      uid,
+    );
+  });
+
+  it("sets settings, the maintenance window and masters, raising the master's version", async () => {
+    await admin("setting", "set", "question_num", "5");
+    await admin("setting", "set", "ad_promotion_url", "https://example.invalid/promo");
+    expect((await admin("setting", "get", "question_num")).out).toBe("5");
+    expect((await admin("setting", "get", "ad_promotion_url")).out).toBe('"https://example.invalid/promo"');
+    await admin("maintenance", "set", "2030-01-01 10:00", "2030-01-01 11:00");
+    let env = (await s.post("startup", {})).app_env;
+    expect(env).toMatchObject({ question_num: 5, maintenance_stop_to_time: "2030-01-01 11:00:00" });
+    await admin("maintenance", "clear");
+    await admin("setting", "unset", "ad_promotion_url");
+    env = (await s.post("startup", {})).app_env;
+    expect(env.maintenance_stop_from_time).toBe("");
+    expect(env).not.toHaveProperty("ad_promotion_url");
+
+    const before = JSON.parse((await admin("master", "show", "complaint", "--json")).out);
+    expect(
+      (await admin("master", "set", "complaint", "7", "complaint=誤字がある", "detail_input_f=1")).code,
+    ).toBe(0);
+    expect((await admin("master", "remove", "complaint", "6")).code).toBe(0);
+    const after = JSON.parse((await admin("master", "show", "complaint", "--json")).out);
+    expect(after.data_ver).toBe(before.data_ver + 2);
+    const master = (await s.post("startup", {})).master.complaint_master;
+    expect(master.data_ver).toBe(after.data_ver);
+    expect(master["7"]).toEqual({
+      cr_id: 7,
+      disp_f: 1,
+      disp_no: 7,
+      detail_input_f: 1,
+      complaint: "誤字がある",
+    });
+    expect(master).not.toHaveProperty("6");
+  });
+
+  it("adds, lists and ends notices", async () => {
+    const added = JSON.parse(
+      (
+        await admin(
+          "notice",
+          "add",
+          "--title",
+          "告知",
+          "--detail",
+          "本文",
+          "--until",
+          "2040-01-01 00:00",
+          "--json",
+        )
+      ).out,
+    );
+    let list = JSON.parse((await admin("notices", "--json")).out);
+    expect(list.find((n: { notice_id: number }) => n.notice_id === added.notice_id)).toMatchObject({
+      current: true,
+      session_to: "2040-01-01 00:00:00",
+    });
+    expect((await admin("notice", "end", String(added.notice_id))).code).toBe(0);
+    list = JSON.parse((await admin("notices", "--json")).out);
+    expect(list.find((n: { notice_id: number }) => n.notice_id === added.notice_id).current).toBe(false);
+    expect((await admin("notice", "end", String(added.notice_id))).code).toBe(2);
+  });
+
+  it("runs as a program on the file the server uses, and prints help", async () => {
+    const root = resolve(import.meta.dirname, "..");
+    const run = (...args: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+        execFile(
+          join(root, "node_modules", ".bin", "tsx"),
+          ["server/admin.ts", ...args],
+          { cwd: root, env: { ...process.env, DATABASE_URL: s.db_path } },
+          (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+    const listed = await run("questions", "--status", "approved", "--json");
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout).length).toBeGreaterThan(0);
+    expect((await run("--help")).stdout).toMatch(/Usage: npm run admin/);
+    const wrong = await run("player", "ban");
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr.trim().split("\n")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { approve_question, reject_question, set_master, show_question } from "../admin_ops";
+import { authored, db_snapshot, fresh_server, type TestServer } from "../test_support";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await fresh_server();
+  await set_master(s.db, "genre", "14", ["name=非表示", "disp_f=0"]);
+  await set_master(s.db, "genre", "15", ["name=遊ぶだけ", "disp_f=2"]);
+});
+afterAll(() => s.close());
+
+const op = (uid: string, operation_type: string, extra: Record<string, unknown> = {}) =>
+  s.post("user_question_operation", { uid, operation_type, ...extra });
+
+describe("userinfo_edit", () => {
+  it("saves a trimmed nickname and the show choice; refuses one another player has", async () => {
+    const a = await s.new_player();
+    const b = await s.new_player();
+    expect(await s.post("userinfo_edit", { uid: a, nickname: "　坂本龍馬 ", show_name_f: "true" })).toEqual({
+      result: "success",
+      failure_msg: "",
+      nickname_no_duplication: "OK",
+    });
+    const row = await s.db.selectFrom("players").selectAll().where("uid", "=", a).executeTakeFirstOrThrow();
+    expect([row.nickname, row.show_name]).toEqual(["坂本龍馬", 1]);
+    // The same player may send the same nickname again, with another choice.
+    expect(
+      (await s.post("userinfo_edit", { uid: a, nickname: "坂本龍馬", show_name_f: "false" }))
+        .nickname_no_duplication,
+    ).toBe("OK");
+    const before = await db_snapshot(s.db);
+    expect(
+      (await s.post("userinfo_edit", { uid: b, nickname: "坂本龍馬", show_name_f: "true" }))
+        .nickname_no_duplication,
+    ).toBe("NG");
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+
+  it.each([
+    ["blanks only", { nickname: " 　 ", show_name_f: "true" }, /empty/],
+    ["21 units", { nickname: "あ".repeat(21), show_name_f: "true" }, /longer than 20/],
+    ["an emoji", { nickname: "龍馬😀", show_name_f: "true" }, /Basic Multilingual Plane/],
+    ["a boolean choice", { nickname: "龍馬", show_name_f: true }, /invalid request/],
+    ["no nickname", { show_name_f: "true" }, /invalid request/],
+  ])("refuses %s", async (_name, body, message) => {
+    const uid = await s.new_player();
+    const answer = await s.post("userinfo_edit", { uid, ...body });
+    expect(answer).toMatchObject({ result: "failure", failure_msg: expect.stringMatching(message) });
+  });
+
+  it("accepts exactly 20 units", async () => {
+    const uid = await s.new_player();
+    expect(
+      (await s.post("userinfo_edit", { uid, nickname: "い".repeat(20), show_name_f: "true" }))
+        .nickname_no_duplication,
+    ).toBe("OK");
+  });
+});
+
+describe("user_question_operation and moderation", () => {
+  it("registers a question for moderation, plays it only once approved, edits and deletes it", async () => {
+    const uid = await s.new_player();
+    const reg = await op(
+      uid,
+      "regist",
+      authored({ q_text: " 大化の改新で\n中大兄皇子と協力した人物は？ " }, { hopegenre: "  飛鳥文化" }),
+    );
+    expect(reg.result).toBe("success");
+    const q_id = reg.q_id;
+    expect(typeof q_id).toBe("number");
+    let shown = await show_question(s.db, q_id);
+    expect(shown).toMatchObject({
+      status: "pending",
+      q_text: "大化の改新で 中大兄皇子と協力した人物は？",
+      genres: [2, 10],
+      hope_genre: "  飛鳥文化",
+      author_uid: uid,
+      difficulty_label: null,
+    });
+    expect((await s.post("questions", { uid, q_ids: [q_id] })).questions).toEqual([]);
+
+    await approve_question(s.db, String(q_id), "high");
+    shown = await show_question(s.db, q_id);
+    expect([shown.status, shown.difficulty_label]).toEqual(["approved", "high"]);
+    expect((await s.post("questions", { uid, q_ids: [q_id] })).questions).toHaveLength(1);
+    const high = await s.post("question_id_list", { uid, genre_id: "2", difficulty: "high" });
+    expect(high.q_ids).toContain(q_id);
+
+    const edit = await op(uid, "edit", { q_id, ...authored({ choice_2: "蘇我蝦夷" }, { genre_ids: ["4"] }) });
+    expect(edit).toMatchObject({ result: "success", q_id });
+    shown = await show_question(s.db, q_id);
+    expect(shown).toMatchObject({ status: "pending", choice_2: "蘇我蝦夷", genres: [4], hope_genre: "" });
+
+    await reject_question(s.db, String(q_id));
+    expect((await show_question(s.db, q_id)).status).toBe("rejected");
+
+    expect(await op(uid, "delete", { q_id: String(q_id) })).toMatchObject({ result: "success", q_id });
+    expect((await show_question(s.db, q_id)).status).toBe("deleted");
+    expect((await s.post("user_questionlist", { uid, offset: 0 })).questions).toEqual([]);
+    expect((await op(uid, "delete", { q_id })).failure_msg).toBe(`unknown q_id: ${q_id}`);
+    await expect(approve_question(s.db, String(q_id))).rejects.toThrow(/deleted/);
+  });
+
+  it("lets only the author edit or delete", async () => {
+    const author = await s.new_player();
+    const other = await s.new_player();
+    const { q_id } = await op(author, "regist", authored());
+    const before = await db_snapshot(s.db);
+    for (const attempt of [
+      op(other, "edit", { q_id, ...authored({ q_text: "乗っ取り" }) }),
+      op(other, "delete", { q_id }),
+    ]) {
+      expect(await attempt).toEqual({
+        result: "failure",
+        failure_msg: "only the author may change this question",
+      });
+    }
+    // A seed question has no author: nobody may change it.
+    expect((await op(other, "delete", { q_id: 1 })).failure_msg).toMatch(/only the author/);
+    expect((await op(other, "edit", { q_id: 999999, ...authored() })).failure_msg).toMatch(/unknown q_id/);
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+
+  const bad: [string, Record<string, unknown>, RegExp][] = [
+    ["77-unit question", authored({ q_text: "あ".repeat(77) }), /q_text is longer than 76/],
+    ["19-unit choice", authored({ choice_3: "い".repeat(19) }), /choice_3 is longer than 18/],
+    ["emoji in a choice", authored({ choice_1: "🗡刀" }), /choice_1 holds/],
+    ["empty choice", authored({ choice_4: "　" }), /choice_4 is empty/],
+    ["empty question", authored({ q_text: "\n " }), /q_text is empty/],
+    ["correct_no other than 1", authored({ correct_no: 2 }), /correct_no must be 1/],
+    ["no genre", authored({}, { genre_ids: [] }), /invalid request/],
+    ["genre 0", authored({}, { genre_ids: [0] }), /genre 0 cannot be chosen/],
+    ["hidden genre", authored({}, { genre_ids: [14] }), /genre 14 cannot be chosen/],
+    ["play-only genre", authored({}, { genre_ids: [15] }), /genre 15 cannot be chosen/],
+    ["unknown genre", authored({}, { genre_ids: [77] }), /genre 77 cannot be chosen/],
+    ["emoji in the wish", authored({}, { hopegenre: "🏯" }), /hopegenre holds/],
+    ["question not an object", { question: "x", genre: { genre_ids: [1] } }, /invalid request/],
+    ["no question", { genre: { genre_ids: [1] } }, /question is required/],
+    ["unknown operation", { operation_type: "publish" }, /invalid request/],
+  ];
+  it.each(bad)("refuses %s, changing nothing", async (_name, extra, message) => {
+    const uid = await s.new_player();
+    const before = await db_snapshot(s.db);
+    const answer = await op(uid, "regist", extra);
+    expect(answer).toMatchObject({ result: "failure", failure_msg: expect.stringMatching(message) });
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+
+  it("accepts the longest texts the editor allows", async () => {
+    const uid = await s.new_player();
+    const answer = await op(
+      uid,
+      "regist",
+      authored({ q_text: "あ".repeat(76), choice_1: "い".repeat(18) }, { genre_ids: ["1", 1] }),
+    );
+    expect(answer.result).toBe("success");
+    expect((await show_question(s.db, answer.q_id)).genres).toEqual([1]);
+  });
+});
+
+describe("user_questionlist", () => {
+  it("lists the player's own questions, newest first, with evaluation, reports and status", async () => {
+    const uid = await s.new_player();
+    const players = [await s.new_player(), await s.new_player(), await s.new_player()];
+    const first = (await op(uid, "regist", authored())).q_id;
+    const second = (
+      await op(uid, "regist", authored({ q_text: "壬申の乱で勝利したのは？" }, { genre_ids: [2] }))
+    ).q_id;
+    await op(await s.new_player(), "regist", authored());
+    await approve_question(s.db, String(first));
+    const play = (p: string, correct: boolean, point: number, complaint: Record<string, string>) =>
+      s.post("results", {
+        uid: p,
+        exp: "0",
+        results: [{ q_id: first, result: { correct_f: correct }, evaluation: { point }, complaint }],
+      });
+    await play(players[0], true, 4, { cr_id: "1", report_text: "答えが古い説" });
+    await play(players[1], false, 3, { cr_id: "1", report_text: "" });
+    await play(players[2], false, 0, { cr_id: "6", report_text: "その他の指摘" });
+
+    const answer = await s.post("user_questionlist", { uid, offset: 0 });
+    expect(answer.result).toBe("success");
+    expect(answer.questions.map((q: { q_id: number }) => q.q_id)).toEqual([second, first]);
+    const [newer, older] = answer.questions;
+    expect(newer).toMatchObject({
+      q_id: second,
+      q_uid: uid,
+      status: "pending",
+      difficulty: 0,
+      genre: [2],
+      evaluation: { answer_cnt: 0, correct_cnt: 0, correct_rate: 0, average_point: 0, last_ans_date: "" },
+      complaint: { cr_ids: {}, cr_total_cnt: 0, complaint_report: [] },
+    });
+    expect(newer.update_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(older).toMatchObject({
+      q_text: "大化の改新で中大兄皇子と協力した人物は？",
+      correct_no: 1,
+      difficulty: 1,
+      choice_1: "中臣鎌足",
+      choice_4: "小野妹子",
+      genre: [2, 10],
+      status: "approved",
+      evaluation: { answer_cnt: 3, correct_cnt: 1, correct_rate: 33.33, average_point: 3.5 },
+      complaint: {
+        cr_ids: { "1": 2, "6": 1 },
+        cr_total_cnt: 3,
+        complaint_report: ["答えが古い説", "その他の指摘"],
+      },
+    });
+    expect(older.evaluation.last_ans_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await s.post("user_questionlist", { uid, offset: 1 })).questions).toHaveLength(1);
+    expect((await s.post("user_questionlist", { uid, offset: "0" })).result).toBe("failure");
+  });
+});

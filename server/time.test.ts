@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { parse_service_text, to_service_text } from "./time";
+
+describe("service date texts", () => {
+  it("writes and reads Tokyo time", () => {
+    expect(to_service_text("2030-01-01T01:02:03.000Z", "Asia/Tokyo")).toBe("2030-01-01 10:02:03");
+    expect(parse_service_text("2030-01-01 10:02:03", "Asia/Tokyo")?.toISOString()).toBe(
+      "2030-01-01T01:02:03.000Z",
+    );
+    expect(parse_service_text("2030-01-01 10:02", "Asia/Tokyo")?.toISOString()).toBe(
+      "2030-01-01T01:02:00.000Z",
+    );
+    expect(to_service_text(null)).toBe("");
+  });
+
+  it("follows a zone with summer time", () => {
+    expect(parse_service_text("2030-07-01 12:00", "Europe/Berlin")?.toISOString()).toBe(
+      "2030-07-01T10:00:00.000Z",
+    );
+    expect(parse_service_text("2030-01-01 12:00", "Europe/Berlin")?.toISOString()).toBe(
+      "2030-01-01T11:00:00.000Z",
+    );
+  });
+
+  it.each(["2030-02-30 10:00", "2030-13-01 10:00", "2030-01-01 24:00", "tomorrow", "2030/01/01 10:00", ""])(
+    "refuses %j",
+    (text) => {
+      expect(parse_service_text(text, "Asia/Tokyo")).toBeNull();
+    },
+  );
+});

@@ -100,3 +100,34 @@ describe("addresses", () => {
     expect(api.startup_url).toBe(`${API_BASE}questions_api/startup/`);
   });
 });
+
+describe("test-server switch", () => {
+  it("builds all eight addresses from the test server's base and alerts DEBUG URL once", async () => {
+    vi.resetModules();
+    vi.doMock("../config", () => ({
+      API_BASE: "http://release.example/app/",
+      TEST_SERVER_F: true,
+      TEST_API_BASE: "http://127.0.0.1:39999/dev/",
+    }));
+    const bridge = await import("../platform/bridge");
+    const alert = vi.fn();
+    bridge._set_bridge_for_tests({ alert } as unknown as import("../platform/bridge").PhoneBridge);
+    const fresh = await import("./api_ajax_connect");
+    fresh.init_api_urls();
+    const urls = [
+      fresh.startup_url,
+      fresh.question_id_list_url,
+      fresh.questions_url,
+      fresh.results_url,
+      fresh.userinfo_edit_url,
+      fresh.user_question_operation_url,
+      fresh.user_questionlist_url,
+      fresh.ranking_data_url,
+    ];
+    expect(urls.every((u) => u.startsWith("http://127.0.0.1:39999/dev/questions_api/"))).toBe(true);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0][0]).toBe("DEBUG URL");
+    bridge._set_bridge_for_tests(null);
+    vi.doUnmock("../config");
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cordova_bridge } from "./bridge_cordova";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("Cordova bridge", () => {
+  it("reads the device and forwards alert, exit and links to the plugins", () => {
+    const alert = vi.fn();
+    const exitApp = vi.fn();
+    const open = vi.fn();
+    vi.stubGlobal("device", { platform: "iOS", model: "iPhone10,1", version: "7.0" });
+    vi.stubGlobal("cordova", { InAppBrowser: { open } });
+    Object.assign(navigator, { notification: { alert }, app: { exitApp } });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const bridge = cordova_bridge();
+    expect([bridge.platform_name(), bridge.device_model(), bridge.system_version()]).toEqual([
+      "iOS",
+      "iPhone10,1",
+      "7.0",
+    ]);
+    const done = () => {};
+    bridge.alert("本文", done, "警告", "OK ");
+    expect(alert).toHaveBeenCalledWith("本文", done, "警告", "OK ");
+    bridge.exit_app();
+    expect(exitApp).toHaveBeenCalled();
+    bridge.open_system_browser("https://example.com/");
+    expect(open).toHaveBeenCalledWith("https://example.com/", "_system");
+  });
+
+  it("restarts a looping player when it reaches the end, not when stopped", () => {
+    const made: Array<{
+      play: ReturnType<typeof vi.fn>;
+      stop: ReturnType<typeof vi.fn>;
+      status: (s: number) => void;
+    }> = [];
+    vi.stubGlobal(
+      "Media",
+      class {
+        play = vi.fn();
+        stop = vi.fn();
+        constructor(_src: string, _ok: unknown, _err: unknown, status: (s: number) => void) {
+          made.push({ play: this.play, stop: this.stop, status });
+        }
+      },
+    );
+    const seen: number[] = [];
+    const player = cordova_bridge().create_media("q.mp3", undefined, undefined, (s) => seen.push(s), {
+      loop: true,
+    });
+    player.play();
+    made[0].status(4);
+    expect(made[0].play).toHaveBeenCalledTimes(2);
+    player.stop();
+    made[0].status(4);
+    expect(made[0].play).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual([4, 4]);
+  });
+});

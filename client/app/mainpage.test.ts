@@ -23,6 +23,7 @@ interface Sent {
 type Reply = Record<string, unknown> | "network-error";
 
 let alerts: AlertCall[];
+let played: string[] = [];
 let sent: Sent[];
 let replies: Record<string, Reply[]>;
 let exit_app: ReturnType<typeof vi.fn>;
@@ -99,6 +100,18 @@ async function boot(options: BootOptions = {}) {
     get: () => options.body_height ?? 700,
   });
   const ua = options.ua ?? "Mozilla/5.0 (X11; Linux x86_64)";
+  played = [];
+  vi.doMock("./sound", async (importOriginal) => {
+    const real = await importOriginal<typeof import("./sound")>();
+    return {
+      ...real,
+      // The switch's live value, not a copy taken when the mock was made.
+      get se_play_f() {
+        return real.se_play_f;
+      },
+      play_se: (name: string) => played.push(name),
+    };
+  });
   const bridge_module = await import("../platform/bridge");
   bridge_module._set_bridge_for_tests(fake_bridge(options.platform ?? "browser", options.version ?? "", ua));
   const session = await import("./session");
@@ -109,7 +122,7 @@ async function boot(options: BootOptions = {}) {
   session.init_platform_flags(ua);
   mainpage.onDeviceReady();
   await settle();
-  return { session, kit, mainpage };
+  return { session, kit, mainpage, store: await import("./store") };
 }
 
 /** Lets pending promise chains run without moving the clock. */
@@ -180,6 +193,7 @@ describe("start-up chain", () => {
     expect(session.genre_master).toEqual({ "1": GENRES["1"] });
     expect(session.grade_master).not.toHaveProperty("data_ver");
     expect(kit.is_popup_open("loading-popup")).toBe(false);
+    expect(kit.active_page_id()).toBe("mainpage");
 
     // The ranking fetch comes last, with the new identity, and its list is stored.
     expect(sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
@@ -476,5 +490,76 @@ describe("queued results", () => {
     for (const r of results) expect(r.body.uid).toBe("uid-new");
     expect(results.map((r) => (r.body.results as { q_id: number }[])[0].q_id)).toEqual([1, 2]);
     expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+});
+
+describe("wiring of fixed controls", () => {
+  it.each([
+    ["main-start_quize-btn", "genre_list", "ck1"],
+    ["main-edit_question-btn", "edit_question", "ck1"],
+    ["main-user_setting-btn", "user", "ck1"],
+    ["main-ranking-btn", "ranking", "ck1"],
+  ])("%s opens %s with %s", async (button, page, sound) => {
+    const { kit } = await boot();
+    el(button).click();
+    expect(kit.active_page_id()).toBe(page);
+    expect(played).toEqual([sound]);
+  });
+
+  it("back controls name their target and play ck2", async () => {
+    const { kit } = await boot();
+    for (const [button, from, to] of [
+      ["user-back_top-btn", "user", "mainpage"],
+      ["user_questions-back-btn", "user_questions", "user"],
+      ["ranking-back_top-btn", "ranking", "mainpage"],
+      ["edit_review-back-btn", "edit_review", "edit_question"],
+      ["edit_question-back_top-btn", "edit_question", "mainpage"],
+      ["edit_confirm-back-btn", "edit_confirm", "mainpage"],
+    ]) {
+      kit.activate_page(from);
+      played = [];
+      el(button).click();
+      expect([button, kit.active_page_id(), played]).toEqual([button, to, ["ck2"]]);
+    }
+  });
+
+  it("after an edit or a deletion the confirmation leads back to the list", async () => {
+    const { kit } = await boot();
+    const editing = await import("./edit_question");
+    for (const [action, to, label] of [
+      ["edit", "user_questions", "一覧へ戻る"],
+      ["delete", "user_questions", "一覧へ戻る"],
+      ["insert", "mainpage", "TOPへ"],
+    ] as const) {
+      editing.set_edit_action(action);
+      el("edit_review-regist-btn").click();
+      expect(kit.active_page_id()).toBe("edit_confirm");
+      expect(el("edit_confirm-back-btn").textContent).toBe(label);
+      el("edit_confirm-back-btn").click();
+      expect(kit.active_page_id()).toBe(to);
+    }
+  });
+
+  it("every popup close control plays ck2 and closes its popup", async () => {
+    const { kit } = await boot();
+    const closers = document.querySelectorAll<HTMLElement>("[data-popup-close]");
+    expect(closers.length).toBeGreaterThanOrEqual(5);
+    for (const closer of closers) {
+      const popup = closer.closest<HTMLElement>(".popup") as HTMLElement;
+      kit.open_popup(popup.id);
+      played = [];
+      closer.click();
+      expect([popup.id, kit.is_popup_open(popup.id), played]).toEqual([popup.id, false, ["ck2"]]);
+    }
+  });
+
+  it("the sound switch is silent when turned off and plays ck1 when turned on", async () => {
+    const { store } = await boot();
+    el("user-sound_setting-btn").click();
+    expect(store.get_se_play_f()).toBe(false);
+    expect(played).toEqual([]);
+    el("user-sound_setting-btn").click();
+    expect(store.get_se_play_f()).toBe(true);
+    expect(played).toEqual(["ck1"]);
   });
 });

@@ -81,6 +81,8 @@ export function onDeviceReady(): void {
 }
 
 export function init_process(): void {
+  // The top screen is the one shown at start; every other screen stays hidden.
+  activate_page("mainpage");
   const body = document.body;
   session.set_document_height(body.clientHeight || window.innerHeight);
   if (session.ios7_topspace_f) apply_ios7_topspace();

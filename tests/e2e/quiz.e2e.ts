@@ -1,0 +1,247 @@
+// Whole plays against the real server: answers, time-out, retiring, ratings and reports, the result
+// queue across a server outage, an empty genre, and playing the same genre again.
+import type { Page } from "@playwright/test";
+import { expect, store_get, test, wait_top_ready } from "./fixtures";
+import type { RunningServer } from "./harness";
+
+interface PlayedQuestion {
+  q_id: number;
+  q_text: string;
+  correct_no: number;
+}
+
+/** Keeps every question record the server sends the page, to know which choice is right. */
+function watch_questions(page: Page): PlayedQuestion[] {
+  const seen: PlayedQuestion[] = [];
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/questions_api/questions/")) return;
+    const body = (await response.json()) as { questions?: PlayedQuestion[] };
+    seen.push(...(body.questions ?? []));
+  });
+  return seen;
+}
+
+async function uid_of(page: Page): Promise<string> {
+  return JSON.parse((await store_get(page, "uid")) as string) as string;
+}
+
+async function player(
+  server: RunningServer,
+  uid: string,
+): Promise<{ answer_cnt: number; correct_cnt: number }> {
+  return JSON.parse(await server.admin("player", "show", uid, "--json"));
+}
+
+async function open_top(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await wait_top_ready(page);
+}
+
+/** From the top screen to the first question of a play of the genre, with a difficulty label. */
+async function start_play(page: Page, genre_id: string, difficulty = "なし"): Promise<void> {
+  await page.locator("#main-start_quize-btn").tap();
+  await expect(page.locator("#genre_list")).toBeVisible();
+  // A finger needs a moment between two screens (a click right after a screen change is dropped).
+  await page.clock.runFor(500);
+  await page.locator("#genre_list .difficulty-btn", { hasText: difficulty }).tap();
+  await expect(page.locator("#genre_list .difficulty-btn.selected")).toHaveText(difficulty);
+  await page.locator(`#genre_list-genre_${genre_id}-btn`).tap();
+  await expect(page.locator("#genre_select")).toBeVisible();
+  await expect(page.locator("#genre_select-popup")).toBeHidden();
+  await page.locator("#genre_select-start-btn").tap();
+}
+
+/** Touches the right or a wrong choice of the question on the screen; gives the question. */
+async function answer(page: Page, seen: PlayedQuestion[], right: boolean): Promise<PlayedQuestion> {
+  const text = await page.locator("#question-question_text-txt").textContent();
+  const q = seen.find((r) => r.q_text === text);
+  expect(q, `question on screen: ${text}`).toBeTruthy();
+  const record = q as PlayedQuestion;
+  const no = right ? Number(record.correct_no) : (Number(record.correct_no) % 4) + 1;
+  await page.locator(`#question-choice_${no}-btn`).tap();
+  await expect(page.locator("#question-rate-group")).toBeVisible();
+  return record;
+}
+
+async function next_question(page: Page): Promise<void> {
+  await page.clock.runFor(2500);
+  await expect(page.locator("#question-next-btn")).toBeVisible();
+  await page.locator("#question-next-btn").tap();
+}
+
+async function retire(page: Page): Promise<void> {
+  await page.locator("#question-retire-btn").tap();
+  await expect(page.locator("#question-retire_confirm-popup")).toBeVisible();
+  await page.locator("#question-retire_decision-btn").tap();
+  await expect(page.locator("#result")).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+});
+
+test("a whole play of ten questions: the result and the server's counts", async ({ page, server }) => {
+  const seen = watch_questions(page);
+  await open_top(page, server);
+  await start_play(page, "0");
+  const played: number[] = [];
+  for (let i = 1; i <= 10; i++) {
+    await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time10.png");
+    const q = await answer(page, seen, i % 2 === 1);
+    played.push(q.q_id);
+    await expect(page.locator(`#question-q${i}-img`)).toHaveAttribute(
+      "src",
+      i % 2 === 1 ? "res/ans_correct.png" : "res/ans_incorrect.png",
+    );
+    await expect(page.locator("#question-next-btn")).toHaveText(i < 10 ? "次へ" : "結果へ");
+    if (i === 1) await expect(page.locator("#question-get_exp_val-txt")).toHaveText("経験値 12 獲得！");
+    await next_question(page);
+  }
+  await expect(page.locator("#result")).toBeVisible();
+  await expect(page.locator("#result-result_text-txt")).toHaveText("10問中 5問正解でした");
+  await expect(page.locator("#result-exp_val-txt")).toHaveText("60");
+  await expect(page.locator("#result-total_exp_val-txt")).toHaveText("60");
+  await expect(page.locator("#result-user_score-btn")).toBeEnabled();
+  await page.locator("#result-user_score-btn").tap();
+  await expect(page.locator("#result-user_score-div")).toContainText("10");
+  await expect(page.locator("#result-user_score-div")).toContainText("50%");
+
+  const counts = await player(server, await uid_of(page));
+  expect(counts).toMatchObject({ answer_cnt: 10, correct_cnt: 5 });
+  const answered = JSON.parse((await store_get(page, "answerd_q_ids")) as string) as number[];
+  expect(answered.sort()).toEqual([...played].sort());
+  expect(await store_get(page, "total_exp_val")).toBe("60");
+});
+
+test("a question left alone times out with the explosion and counts as wrong", async ({ page, server }) => {
+  const seen = watch_questions(page);
+  await open_top(page, server);
+  await start_play(page, "0");
+  await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time10.png");
+  await page.clock.runFor(5000);
+  await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time5.png");
+  await page.clock.runFor(5000);
+  await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time0.png");
+  await expect(page.locator("#question-choice_1-btn")).toBeDisabled();
+  await expect(page.locator("#question-rate-group")).toBeHidden();
+  await page.clock.runFor(2000);
+  await expect(page.locator("#question-rate-group")).toBeVisible();
+  await expect(page.locator("#question-q1-img")).toHaveAttribute("src", "res/ans_incorrect.png");
+  await expect(page.locator("#question-get_exp_val-txt")).toHaveText("");
+  expect(seen.length).toBe(10);
+  await retire(page);
+  await expect(page.locator("#result-result_text-txt")).toHaveText("1問中 0問正解でした");
+});
+
+test("retiring on the third question sends three answers", async ({ page, server }) => {
+  const seen = watch_questions(page);
+  await open_top(page, server);
+  await start_play(page, "0");
+  await answer(page, seen, true);
+  await next_question(page);
+  await answer(page, seen, true);
+  await next_question(page);
+  await answer(page, seen, false);
+  await retire(page);
+  await expect(page.locator("#result-result_text-txt")).toHaveText("3問中 2問正解でした");
+  await expect(page.locator("#result-user_score-btn")).toBeEnabled();
+  expect(await player(server, await uid_of(page))).toMatchObject({ answer_cnt: 3, correct_cnt: 2 });
+  // The way on: back to the genre list.
+  await page.locator("#result-back_genrelist-btn").tap();
+  await expect(page.locator("#genre_list")).toBeVisible();
+});
+
+test("a rating and an accepted report reach the server's records", async ({ page, server }) => {
+  const seen = watch_questions(page);
+  await open_top(page, server);
+  await start_play(page, "0");
+  const q = await answer(page, seen, true);
+  await page.locator("#question-rate_4-btn").tap();
+  await expect(page.locator("#question-rate-group .star-btn")).toHaveText(["★", "★", "★", "★", "☆"]);
+  await page.locator("#question-complaint_open-btn").tap();
+  await expect(page.locator("#question-complaint-popup")).toBeVisible();
+  await page.locator("#question-complaint-select_group label", { hasText: "その他" }).tap();
+  await page.locator("#question-complaint_regist-btn").tap();
+  await expect(page.locator("#question-complaint_error-txt")).toHaveText("その他の内容を記述して下さい");
+  await page.locator("#question-complaint_text-txt").fill("出典を確認したい");
+  await page.locator("#question-complaint_regist-btn").tap();
+  await expect(page.locator("#question-complaint-popup")).toBeHidden();
+  await retire(page);
+  await expect(page.locator("#result-user_score-btn")).toBeEnabled();
+
+  const record = JSON.parse(await server.admin("question", "show", String(q.q_id), "--json"));
+  expect(record.ratings).toMatchObject({ count: 1, average: 4 });
+  expect(JSON.stringify(record.reports)).toContain("出典を確認したい");
+  expect(record.answer_cnt).toBe(1);
+});
+
+test("a result sent while the server is down is queued and arrives after a restart", async ({
+  page,
+  server,
+}) => {
+  const seen = watch_questions(page);
+  await open_top(page, server);
+  await start_play(page, "0");
+  await answer(page, seen, true);
+  await server.stop();
+  await retire(page);
+  await expect(page.locator("#result-result_text-txt")).toHaveText("1問中 1問正解でした");
+  await expect
+    .poll(async () => JSON.parse((await store_get(page, "carry_over_api_data")) ?? "[]").length)
+    .toBe(1);
+  await expect(page.locator("#result-user_score-btn")).toBeDisabled();
+  const queued = JSON.parse((await store_get(page, "carry_over_api_data")) as string);
+  expect(queued[0]).toMatchObject({ api_name: "results", jparams: { exp: "12" } });
+  expect(queued[0].jparams.results).toHaveLength(1);
+
+  await server.start();
+  await page.reload();
+  await wait_top_ready(page);
+  await expect.poll(async () => (await player(server, await uid_of(page))).answer_cnt).toBe(1);
+  expect(await store_get(page, "carry_over_api_data")).toBeNull();
+  expect(await store_get(page, "total_exp_val")).toBe("12");
+});
+
+test("a genre without questions leads from スタート back to the top screen", async ({ page, server }) => {
+  await server.admin("master", "set", "genre", "99", "name=空のジャンル", "disp_f=1", "disp_no=99");
+  await open_top(page, server);
+  await page.locator("#main-start_quize-btn").tap();
+  await expect(page.locator("#genre_list-genre_99-btn")).toHaveText("空のジャンル");
+  await page.locator("#genre_list-genre_99-btn").tap();
+  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("空のジャンル");
+  await expect(page.locator("#genre_select-popup")).toBeHidden();
+  await page.locator("#genre_select-start-btn").tap();
+  await expect(page.locator("#mainpage")).toBeVisible();
+  await expect(page.locator("#question")).toBeHidden();
+  expect(await store_get(page, "answerd_q_ids")).toBeNull();
+});
+
+test("次の問題へ plays the same genre and difficulty again", async ({ page, server }) => {
+  const seen = watch_questions(page);
+  const id_requests: Record<string, unknown>[] = [];
+  const easy_ids = new Set<number>();
+  page.on("request", (request) => {
+    if (request.url().endsWith("/questions_api/question_id_list/")) id_requests.push(request.postDataJSON());
+  });
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/questions_api/question_id_list/")) return;
+    for (const id of ((await response.json()) as { q_ids: number[] }).q_ids) easy_ids.add(id);
+  });
+  await open_top(page, server);
+  await start_play(page, "1", "簡単");
+  await expect(page.locator("#question")).toBeVisible();
+  const first = await answer(page, seen, true);
+  await retire(page);
+  await page.locator("#result-back_selectgenre-btn").tap();
+  await expect(page.locator("#genre_select")).toBeVisible();
+  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("簡単な問題縄文・弥生");
+  await expect(page.locator("#genre_select-popup")).toBeHidden();
+  await page.locator("#genre_select-start-btn").tap();
+  await expect(page.locator("#question")).toBeVisible();
+  const second = await answer(page, seen, true);
+  expect(id_requests[0]).toMatchObject({ genre_id: "1", difficulty: "easy" });
+  for (const request of id_requests) expect(request).toMatchObject({ genre_id: "1", difficulty: "easy" });
+  expect(easy_ids.has(first.q_id)).toBe(true);
+  expect(easy_ids.has(second.q_id)).toBe(true);
+  expect(second.q_id).not.toBe(first.q_id);
+});

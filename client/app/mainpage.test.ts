@@ -354,7 +354,8 @@ describe("notices", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.is_popup_open("mainpage-info-popup")).toBe(true);
     const area = el("mainpage-info-txt") as HTMLTextAreaElement;
-    expect(area.value).toBe("◆春の特別出題◆\r\n<b>桜</b>の問題\r\n◆夏◆\r\n二行目\r\n");
+    expect(area.textContent).toBe("◆春の特別出題◆\r\n<b>桜</b>の問題\r\n◆夏◆\r\n二行目\r\n");
+    expect(area.querySelector("b")).toBeNull();
     expect(area.readOnly).toBe(true);
     expect(Number(area.rows)).toBe(10);
   });

@@ -320,7 +320,8 @@ export function show_information(): void {
   }
   const area = by_id<HTMLTextAreaElement>("mainpage-info-txt");
   area.readOnly = true;
-  area.value = text;
+  // The text itself keeps its CR LF line breaks; a text area's `value` reads them back as LF.
+  area.textContent = text;
   if (text !== "") open_popup(INFO_POPUP);
   maintenance_notification();
 }

@@ -1,5 +1,4 @@
 // Screen genre_list: the difficulty choice and the list of genres that starts a play.
-import "../screens/quiz.css";
 import { activate_page, by_id } from "../platform/kit";
 import { on_click, on_touchstart } from "../platform/tap";
 import { refresh_ad_slot } from "./ads";

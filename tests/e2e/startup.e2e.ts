@@ -81,7 +81,8 @@ test("current notices are shown after start-up; ended and run-out ones are not",
   const popup = page.locator("#mainpage-info-popup");
   await expect(popup).toBeVisible();
   await expect(popup).toContainText("お知らせ");
-  const text = await page.locator("#mainpage-info-txt").inputValue();
+  // The text keeps its CR LF line breaks (a text area's value would read them back as LF).
+  const text = (await page.locator("#mainpage-info-txt").textContent()) ?? "";
   expect(text).toContain("◆春の特別出題◆\r\n<b>桜</b>の問題が増えました\r\n");
   expect(text).not.toContain("終わった告知");
   expect(text).not.toContain("期限切れ");

@@ -67,7 +67,9 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
       .where(
         VALUE_SQL[kind],
         ">",
-        kind === "correct_rate" ? sql<number>`${me.correct_cnt} * 1.0 / ${me.answer_cnt}` : mine,
+        kind === "correct_rate"
+          ? sql<number>`(cast(${me.correct_cnt} as integer) * 1.0 / cast(${me.answer_cnt} as integer))`
+          : mine,
       )
       .executeTakeFirst();
     my_order = num(ahead?.n) + 1;

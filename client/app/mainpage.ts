@@ -466,7 +466,8 @@ export function set_click_events(): void {
     set_genre_select_page();
     activate_page("genre_select");
   });
-  wire(on_tap, "result-user_score-btn", "ck1", result_user_score_btn);
+  // The button plays its own sound, and only while it is enabled.
+  wire(on_tap, "result-user_score-btn", null, result_user_score_btn);
 
   // User screen and its popups.
   wire(on_click, "user-edit_nickname-btn", "ck1", open_nickname_popup);

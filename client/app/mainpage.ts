@@ -21,7 +21,7 @@ import {
   type FailureText,
   reset_api_url,
 } from "./api_ajax_connect";
-import { zero_or_val } from "./common";
+import { parse_local_date_ms, zero_or_val } from "./common";
 import { edit_confirm_back, set_edit_confirm_page } from "./edit_confirm";
 import {
   edit_question_back,
@@ -333,8 +333,8 @@ export function maintenance_notification(now_ms: number = Date.now()): void {
   if (from == null || to == null) return;
   const from_text = String(from).replaceAll("-", "/");
   const to_text = String(to).replaceAll("-", "/");
-  const from_ms = new Date(from_text).getTime();
-  const to_ms = new Date(to_text).getTime();
+  const from_ms = parse_local_date_ms(from_text);
+  const to_ms = parse_local_date_ms(to_text);
   if (!(from_ms <= now_ms && to_ms > now_ms)) return;
   get_bridge().alert(
     `メンテナンスの為、システムを停止しています。メンテナンス終了時刻は${to_text}を予定しています。ご迷惑をおかけいたしますが、何卒ご理解いただきますようお願い申し上げます。`,

@@ -1,0 +1,93 @@
+// SVG rendering and the PNG / GIF writers used by the asset script.
+import { existsSync } from "node:fs";
+import { Resvg } from "@resvg/resvg-js";
+import gifenc from "gifenc";
+
+const { GIFEncoder, quantize, applyPalette } = gifenc;
+
+// Only these font files are loaded, so the pictures do not change with whatever else a machine has installed.
+const FONT_FILES = [
+  "/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf",
+  "/usr/share/fonts/opentype/ipafont-mincho/ipamp.ttf",
+];
+
+function font_files(): string[] {
+  const missing = FONT_FILES.filter((f) => !existsSync(f));
+  if (missing.length > 0) {
+    throw new Error(
+      `missing font files (install fonts-dejavu-core and fonts-ipafont-mincho): ${missing.join(", ")}`,
+    );
+  }
+  return FONT_FILES;
+}
+
+export interface Pixels {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/** Renders an SVG at its own width and height (the drawings are authored at the output size). */
+function render(svg: string) {
+  return new Resvg(svg, {
+    font: { loadSystemFonts: false, fontFiles: font_files(), defaultFontFamily: "DejaVu Serif" },
+    fitTo: { mode: "original" },
+    shapeRendering: 2,
+    textRendering: 2,
+  }).render();
+}
+
+export function svg_to_png(svg: string): Buffer {
+  return render(svg).asPng();
+}
+
+export function svg_to_pixels(svg: string): Pixels {
+  const r = render(svg);
+  return { width: r.width, height: r.height, rgba: new Uint8Array(r.pixels) };
+}
+
+/** GIF has one-bit transparency: half-covered edge pixels are blended over `matte` (the page colour) and kept,
+ * the rest become the transparent index 0. */
+function to_indexed(frames: Pixels[], matte: [number, number, number]) {
+  const opaque_frames = frames.map((f) => {
+    const out = new Uint8Array(f.rgba.length);
+    for (let i = 0; i < f.rgba.length; i += 4) {
+      const a = f.rgba[i + 3] / 255;
+      if (a < 0.5) continue;
+      for (let c = 0; c < 3; c++) out[i + c] = Math.round(f.rgba[i + c] * a + matte[c] * (1 - a));
+      out[i + 3] = 255;
+    }
+    return out;
+  });
+  // One palette for all frames, built from the visible pixels only.
+  const visible: number[] = [];
+  for (const f of opaque_frames) {
+    for (let i = 0; i < f.length; i += 4) if (f[i + 3] === 255) visible.push(f[i], f[i + 1], f[i + 2], 255);
+  }
+  const colours = visible.length > 0 ? quantize(new Uint8Array(visible), 255) : [];
+  const palette = [[0, 0, 0], ...colours.map((c) => c.slice(0, 3))];
+  const indexed = opaque_frames.map((f) => {
+    const idx = colours.length > 0 ? applyPalette(f, colours) : new Uint8Array(f.length / 4);
+    const out = new Uint8Array(f.length / 4);
+    for (let p = 0; p < out.length; p++) out[p] = f[p * 4 + 3] === 255 ? idx[p] + 1 : 0;
+    return out;
+  });
+  return { palette, indexed };
+}
+
+export function pixels_to_gif(frames: Pixels[], delay_ms: number, matte: [number, number, number]): Buffer {
+  const { width, height } = frames[0];
+  const { palette, indexed } = to_indexed(frames, matte);
+  const gif = GIFEncoder();
+  indexed.forEach((index, i) => {
+    gif.writeFrame(index, width, height, {
+      palette: i === 0 ? palette : undefined,
+      transparent: true,
+      transparentIndex: 0,
+      delay: frames.length > 1 ? delay_ms : 0,
+      repeat: frames.length > 1 ? 0 : -1,
+    });
+  });
+  gif.finish();
+  return Buffer.from(gif.bytes());
+}

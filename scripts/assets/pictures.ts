@@ -164,7 +164,7 @@ export function loading_frame_svg(frame: number, frames: number): string {
 export function logo_svg(): string {
   // The word in ink with a vermilion seal stamped after it; the seal carries a square, seal-cut "K".
   const seal = [
-    `<g transform="translate(374 36) scale(0.9) rotate(4 24 24)">`,
+    `<g transform="translate(376 42) scale(1.15) rotate(4 24 24)">`,
     `<rect x="0" y="0" width="48" height="48" rx="6" fill="${VERMILION}"/>`,
     `<rect x="4.5" y="4.5" width="39" height="39" rx="3" fill="none" stroke="${CARD}" stroke-width="2.2"/>`,
     `<path d="M16 12 L16 36 M16 24 L32 12 M21 20 L33 36" fill="none" stroke="${CARD}" stroke-width="5" stroke-linecap="square" stroke-linejoin="miter"/>`,

@@ -554,6 +554,18 @@ describe("wiring of fixed controls", () => {
     }
   });
 
+  it("one click on the drawer handle of a device without touch toggles the drawer once, silently", async () => {
+    await boot();
+    played = [];
+    const handle = el("question-sidebar_operation-btn");
+    const was_open = el("question-choice-sidebar").classList.contains("open");
+    handle.click();
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(!was_open);
+    handle.click();
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(was_open);
+    expect(played).toEqual([]);
+  });
+
   it("the sound switch is silent when turned off and plays ck1 when turned on", async () => {
     const { store } = await boot();
     el("user-sound_setting-btn").click();

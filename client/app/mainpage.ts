@@ -444,11 +444,8 @@ export function set_click_events(): void {
     change_next_question(true);
   });
   wire(on_tap, "question-retire_cancel-btn", "ck2", () => close_popup("question-retire_confirm-popup"));
+  // Without touch events (a desk browser) on_touchend itself reacts to the click instead.
   wire(on_touchend, "question-sidebar_operation-btn", null, question_sidebar_operation);
-  if (!("ontouchstart" in window) && !(navigator.maxTouchPoints > 0)) {
-    // Without touch events (a desk browser) the drawer handle reacts to a click instead.
-    wire(on_click, "question-sidebar_operation-btn", null, question_sidebar_operation);
-  }
   wire(on_tap, "question-complaint_open-btn", "ck1", () => open_popup("question-complaint-popup"));
 
   // Result screen.

@@ -174,6 +174,15 @@ describe("envelope and bad input", () => {
     }
   });
 
+  it("answers an address that is not valid percent-encoding with the envelope under the API only", async () => {
+    const api = await s.app.inject({ method: "POST", url: "/questions_api/startup/%zz", payload: {} });
+    expect(api.statusCode).toBe(200);
+    expect(api.headers["access-control-allow-origin"]).toBe("*");
+    expect(api.json()).toEqual({ result: "failure", failure_msg: "request address is not valid" });
+    const page = await s.app.inject({ method: "GET", url: "/%zz" });
+    expect([page.statusCode, page.body]).toEqual([400, "bad request address"]);
+  });
+
   it("accepts the path without its trailing slash", async () => {
     const answer = await s.app.inject({
       method: "POST",

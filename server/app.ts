@@ -3,7 +3,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastify_static from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 import type { Kysely } from "kysely";
 import { find_player } from "./db/queries";
 import type { Database } from "./db/schema";
@@ -51,6 +57,13 @@ function is_api(url: string): boolean {
   return url.startsWith(API_PREFIX) || url === API_PREFIX.slice(0, -1);
 }
 
+const CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "POST, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Access-Control-Max-Age": "86400",
+};
+
 /** The failure text for an error Fastify raised before the handler ran. */
 function request_error_text(error: FastifyError): string | null {
   if (error.validation) return `invalid request: ${error.message}`;
@@ -69,6 +82,19 @@ function request_error_text(error: FastifyError): string | null {
   return null;
 }
 
+/** Errors the router raises before any hook runs, such as an address that is not valid percent-encoding. */
+function answer_framework_error(
+  error: FastifyError,
+  request: { url: string; log: FastifyBaseLogger },
+  reply: FastifyReply,
+) {
+  if (!is_api(request.url)) {
+    return reply.code(400).type("text/plain; charset=utf-8").send("bad request address");
+  }
+  request.log.info({ code: error.code }, "refused: bad request address");
+  return reply.code(200).headers(CORS_HEADERS).send(failure("request address is not valid"));
+}
+
 export function build_app(options: AppOptions): FastifyInstance {
   const { db } = options;
   const tz = options.tz ?? service_tz();
@@ -78,17 +104,14 @@ export function build_app(options: AppOptions): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     // Types exactly as sent: a number is not a text and a text is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    frameworkErrors: (error, request, reply) => answer_framework_error(error, request, reply as FastifyReply),
   });
 
   // Only JSON bodies are read; anything else is refused with the envelope.
   app.removeContentTypeParser("text/plain");
 
   app.addHook("onRequest", async (request, reply) => {
-    if (!is_api(request.url)) return;
-    reply.header("Access-Control-Allow-Origin", "*");
-    reply.header("Access-Control-Allow-Methods", "POST, OPTIONS");
-    reply.header("Access-Control-Allow-Headers", "Content-Type");
-    reply.header("Access-Control-Max-Age", "86400");
+    if (is_api(request.url)) reply.headers(CORS_HEADERS);
   });
   app.options(`${API_PREFIX}*`, async (_request, reply) => reply.code(204).send());
 

@@ -147,6 +147,34 @@ describe("user_question_operation and moderation", () => {
     expect(await db_snapshot(s.db)).toBe(before);
   });
 
+  it("takes a new question whose record still carries q_id null, but refuses an edit without an id", async () => {
+    const uid = await s.new_player();
+    const answer = await op(uid, "regist", { q_id: null, ...authored({ difficulty: null }) });
+    expect(answer.result).toBe("success");
+    const before = await db_snapshot(s.db);
+    expect((await op(uid, "edit", { q_id: null, ...authored() })).failure_msg).toBe("q_id is required");
+    expect((await op(uid, "delete", { q_id: null })).failure_msg).toBe("q_id is required");
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+
+  it("lets an edit keep a genre that is no longer offered, but not add one", async () => {
+    const uid = await s.new_player();
+    await set_master(s.db, "genre", "16", ["name=やがて非表示"]);
+    const { q_id } = await op(uid, "regist", authored({}, { genre_ids: [16, 3] }));
+    await set_master(s.db, "genre", "16", ["disp_f=0"]);
+    // The editor sends the list's genres back unchanged when the author did not choose again.
+    const kept = await op(uid, "edit", {
+      q_id,
+      ...authored({ q_text: "直した問題" }, { genre_ids: [16, 3] }),
+    });
+    expect(kept).toMatchObject({ result: "success", q_id });
+    expect((await show_question(s.db, q_id)).genres).toEqual([16, 3]);
+    const before = await db_snapshot(s.db);
+    const added = await op(uid, "edit", { q_id, ...authored({}, { genre_ids: [16, 14] }) });
+    expect(added.failure_msg).toBe("genre 14 cannot be chosen");
+    expect(await db_snapshot(s.db)).toBe(before);
+  });
+
   it("accepts the longest texts the editor allows", async () => {
     const uid = await s.new_player();
     const answer = await op(

@@ -9,7 +9,7 @@ import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
 interface QuestionFields {
   q_text: string;
   correct_no: number | string;
-  difficulty?: number | string;
+  difficulty?: number | string | null;
   choice_1: string;
   choice_2: string;
   choice_3: string;
@@ -24,7 +24,8 @@ interface GenreFields {
 interface OperationBody {
   uid: string;
   operation_type: "regist" | "edit" | "delete";
-  q_id?: number | string;
+  /** null on a new question: the editor's record has no id yet. */
+  q_id?: number | string | null;
   question?: QuestionFields;
   genre?: GenreFields;
 }
@@ -46,7 +47,16 @@ interface CheckedQuestion {
   hope_genre: string;
 }
 
-async function check_question(db: Db, q: QuestionFields, g: GenreFields): Promise<CheckedQuestion> {
+/**
+ * `kept_genres`: the genres an edited question already has. The editor sends them back unchanged
+ * when the author did not choose again, so they stay allowed after the operator stops offering them.
+ */
+async function check_question(
+  db: Db,
+  q: QuestionFields,
+  g: GenreFields,
+  kept_genres: number[] = [],
+): Promise<CheckedQuestion> {
   // Tidied as the editor tidies: trimmed, and line breaks of the question run together with a space.
   const q_text = trim_text(q.q_text).replace(/\r\n|\r|\n/g, " ");
   if (q_text === "") refuse("q_text is empty");
@@ -66,6 +76,7 @@ async function check_question(db: Db, q: QuestionFields, g: GenreFields): Promis
       .filter((r) => num(r.disp_f) === 1 && num(r.genre_id) !== 0)
       .map((r) => num(r.genre_id)),
   );
+  for (const id of kept_genres) offered.add(id);
   for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
   const hope_genre = g.hopegenre ?? "";
   if (utf16_length(hope_genre) > MAX_HOPE_GENRE) refuse(`hopegenre is longer than ${MAX_HOPE_GENRE}`);
@@ -74,8 +85,8 @@ async function check_question(db: Db, q: QuestionFields, g: GenreFields): Promis
   return { q_text, choice_1, choice_2, choice_3, choice_4, genre_ids, hope_genre };
 }
 
-async function own_question(db: Db, q_id: number | string | undefined, uid: string): Promise<number> {
-  if (q_id === undefined) refuse("q_id is required");
+async function own_question(db: Db, q_id: number | string | null | undefined, uid: string): Promise<number> {
+  if (q_id === undefined || q_id === null) refuse("q_id is required");
   const id = id_value(q_id);
   const row = await db
     .selectFrom("questions")
@@ -104,7 +115,8 @@ export const user_question_operation: Endpoint<OperationBody> = {
     properties: {
       uid: UID_SCHEMA,
       operation_type: { type: "string", enum: ["regist", "edit", "delete"] },
-      q_id: ID_SCHEMA,
+      // A new question's record carries q_id null; it is read only by edit and delete.
+      q_id: { anyOf: [...ID_SCHEMA.anyOf, { type: "null" }] },
       question: {
         type: "object",
         required: ["q_text", "correct_no", "choice_1", "choice_2", "choice_3", "choice_4"],
@@ -112,7 +124,7 @@ export const user_question_operation: Endpoint<OperationBody> = {
           q_text: TEXT,
           correct_no: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 4 }] },
           // The client sends back what the list gave it; moderation decides the label, so it is not kept.
-          difficulty: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 10 }] },
+          difficulty: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 10 }, { type: "null" }] },
           choice_1: TEXT,
           choice_2: TEXT,
           choice_3: TEXT,
@@ -145,7 +157,17 @@ export const user_question_operation: Endpoint<OperationBody> = {
     if (!body.genre) refuse("genre is required");
     if (body.operation_type === "edit") {
       const q_id = await own_question(trx, body.q_id, uid);
-      const q = await check_question(trx, body.question, body.genre);
+      const kept = await trx
+        .selectFrom("question_genres")
+        .select("genre_id")
+        .where("q_id", "=", q_id)
+        .execute();
+      const q = await check_question(
+        trx,
+        body.question,
+        body.genre,
+        kept.map((r) => num(r.genre_id)),
+      );
       await trx
         .updateTable("questions")
         .set({

@@ -30,6 +30,8 @@ describe("admin command line", () => {
     [["maintenance", "set", "2030-02-30 10:00", "2030-03-01 10:00"], /not a date/],
     [["setting", "set", "genre_master_ver", "5"], /follows the master's version/],
     [["setting", "get", "never_set"], /is not set/],
+    [["setting", "set", "question_num", "101"], /question_num must be a whole number from 1 to 100/],
+    [["setting", "set", "question_num", "ten"], /question_num must be a whole number/],
     [["master", "set", "genre", "0", "name=全部"], /genre 0/],
     [["master", "set", "grade", "10", "name=天皇"], /needs value1/],
     [["master", "set", "grade", "1", "value1=many"], /whole number/],

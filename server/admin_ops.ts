@@ -13,6 +13,8 @@ import {
 } from "./db/queries";
 import type { Database, DifficultyLabel, MasterKind, QuestionStatus } from "./db/schema";
 import { classify } from "./routes/difficulty";
+import { MAX_Q_IDS } from "./routes/questions";
+import { MAX_RESULTS } from "./routes/results";
 import { now_iso, parse_service_text, service_tz, to_service_text } from "./time";
 
 export class AdminInputError extends Error {}
@@ -341,10 +343,23 @@ export async function get_setting(db: Kysely<Database>, key: string | undefined)
   return all[k];
 }
 
+/**
+ * A play sends question_num ids in one questions request and question_num answers in one results
+ * message; a larger number would make every play's requests too long for the server to take.
+ */
+function check_setting(key: string, value: unknown): void {
+  if (key !== "question_num") return;
+  const max = Math.min(MAX_Q_IDS, MAX_RESULTS);
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > max)
+    bad(`question_num must be a whole number from 1 to ${max}`);
+}
+
 export async function set_setting(db: Kysely<Database>, key: string | undefined, value: string | undefined) {
   const k = setting_key(key);
   if (value === undefined) bad("VALUE is required");
-  await put_setting(db, k, setting_value(value));
+  const parsed = setting_value(value);
+  check_setting(k, parsed);
+  await put_setting(db, k, parsed);
 }
 
 export async function unset_setting(db: Kysely<Database>, key: string | undefined) {

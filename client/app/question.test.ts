@@ -11,6 +11,7 @@ import {
 import * as question from "./question";
 import {
   COMPLAINT_MASTER,
+  click,
   el,
   GENRE_MASTER,
   GRADE_MASTER,
@@ -277,6 +278,39 @@ describe("progress strip", () => {
     touch(choice(1));
     const page_width = el("question-progress").clientWidth || window.innerWidth;
     expect(el("question-q1-img").style.width).toBe(`${page_width}px`);
+  });
+  it("stops a marker still shrinking when the player retires; the next play's strip starts clean", () => {
+    start_play([make_question(2), make_question(1)]);
+    touch(choice(1));
+    vi.advanceTimersByTime(1300); // halfway through the shrink
+    const marker = el("question-q1-img");
+    const mid_width = marker.style.width;
+    question.change_next_question(true);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(marker.style.width).toBe(mid_width);
+    start_play([make_question(3)]);
+    expect(marker.getAttribute("style")).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(marker.getAttribute("style")).toBeNull();
+  });
+});
+
+describe("a device without touch events", () => {
+  it("answers, rates and reports with clicks, once per click", () => {
+    start_play([make_question(2), make_question(1)]);
+    click(choice(1));
+    click(choice(1));
+    expect(sounds()).toEqual(["correct"]);
+    expect(tmp_exp_val).toBe(12);
+    click(el("question-rate_3-btn"));
+    expect(question.tmp_rate).toBe(3);
+    click(el("question-complaint_regist-btn"));
+    expect(el("question-complaint_error-txt").textContent).toBe("どれかを選択して下さい");
+    question.change_next_question(false);
+    click(choice(2));
+    expect(question.tmp_result_f).toBe(false);
+    expect(sounds()).toEqual(["correct", "incorrect"]);
   });
 });
 

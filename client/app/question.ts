@@ -9,8 +9,9 @@ import {
   hide,
   open_drawer,
   show,
+  stop_animation,
 } from "../platform/kit";
-import { off_all, on_change, on_click, on_touchstart } from "../platform/tap";
+import { off_all, on_change, on_click, on_touchstart, type TapHandler } from "../platform/tap";
 import { refresh_ad_slot } from "./ads";
 import { get_one_complaint_master_obj, masterobj_to_arrayobj, string_checker, utf16_length } from "./common";
 import {
@@ -77,12 +78,27 @@ function stop_countdown(): void {
   question_timer = null;
 }
 
+function marker_images(): HTMLImageElement[] {
+  return Array.from({ length: SLOT_COUNT }, (_, i) => by_id<HTMLImageElement>(`question-q${i + 1}-img`));
+}
+
 function cancel_question_timers(): void {
   stop_countdown();
   for (const t of [explosion_time, tmp_time, next_btn_time, marker_hold_time]) {
     if (t !== null) clearTimeout(t);
   }
   explosion_time = tmp_time = next_btn_time = marker_hold_time = null;
+  // A marker still shrinking when the player retires stops with its question.
+  for (const marker of marker_images()) stop_animation(marker);
+}
+
+/**
+ * The moment a finger touches the control. A device without touch events (a desk browser) never
+ * sends touchstart, so there the control answers a click instead.
+ */
+function on_finger_down(el: HTMLElement, handler: TapHandler): void {
+  on_touchstart(el, handler);
+  if (!("ontouchstart" in window) && !(navigator.maxTouchPoints > 0)) on_click(el, handler);
 }
 
 function choice_buttons(): HTMLButtonElement[] {
@@ -144,7 +160,7 @@ export function choice_button_sort(question: QuestionRecord): void {
     button.style.backgroundImage = `url("${btn_icon_img_ary[position]}")`;
   });
   buttons.forEach((button, i) => {
-    on_touchstart(button, () => select_choice_btn(i + 1, button));
+    on_finger_down(button, () => select_choice_btn(i + 1, button));
   });
 }
 
@@ -307,6 +323,7 @@ export function set_question_progress(question_no: number, answer_view: boolean)
   const rank_img = get_user_rank_img_path(get_total_exp_val());
   for (let i = 1; i <= SLOT_COUNT; i++) {
     const marker = by_id<HTMLImageElement>(`question-q${i}-img`);
+    stop_animation(marker);
     marker.removeAttribute("style");
     marker.classList.remove("marker-current");
     marker.src = get_progress_img_path(states[i - 1]);
@@ -396,16 +413,16 @@ function prepare_complaint_form(): void {
   if (pf_android) {
     on_click(regist, () => get_complaint_data());
   } else {
-    on_touchstart(regist, (event) => {
-      event.preventDefault();
+    on_finger_down(regist, (event) => {
+      if (event.type === "touchstart") event.preventDefault();
       complaint_text_box().blur();
       get_complaint_data();
     });
   }
   star_buttons().forEach((star, i) => {
     star.textContent = "☆";
-    on_touchstart(star, (event) => {
-      event.preventDefault();
+    on_finger_down(star, (event) => {
+      if (event.type === "touchstart") event.preventDefault();
       click_rate(i + 1);
     });
   });

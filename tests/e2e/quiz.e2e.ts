@@ -245,3 +245,62 @@ test("次の問題へ plays the same genre and difficulty again", async ({ page,
   expect(easy_ids.has(second.q_id)).toBe(true);
   expect(second.q_id).not.toBe(first.q_id);
 });
+
+test("plays in a row through ジャンル選択 and 次の問題へ add up the counts and the points", async ({
+  page,
+  server,
+}) => {
+  const seen = watch_questions(page);
+  const sent: { results: unknown[]; exp: unknown }[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/questions_api/results/")) sent.push(request.postDataJSON());
+  });
+  const result_texts = async () => [
+    await page.locator("#result-result_text-txt").textContent(),
+    await page.locator("#result-exp_val-txt").textContent(),
+    await page.locator("#result-total_exp_val-txt").textContent(),
+  ];
+  await open_top(page, server);
+  await start_play(page, "5", "難解");
+  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("難しい問題鎌倉");
+  await answer(page, seen, true);
+  await next_question(page);
+  await answer(page, seen, true);
+  await expect(page.locator("#question-get_exp_val-txt")).toHaveText("経験値 12 獲得！");
+  await retire(page);
+  expect(await result_texts()).toEqual(["2問中 2問正解でした", "24", "24"]);
+
+  // ジャンル選択 keeps 難解 chosen; the next play is a plain one of another genre.
+  await page.clock.runFor(500);
+  await page.locator("#result-back_genrelist-btn").tap();
+  await expect(page.locator("#genre_list")).toBeVisible();
+  await expect(page.locator("#genre_list .difficulty-btn.selected")).toHaveText("難解");
+  await page.clock.runFor(500);
+  await page.locator("#genre_list .difficulty-btn", { hasText: "なし" }).tap();
+  await page.locator("#genre_list-genre_3-btn").tap();
+  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("奈良");
+  await expect(page.locator("#genre_select-popup")).toBeHidden();
+  await page.locator("#genre_select-start-btn").tap();
+  await answer(page, seen, false);
+  await retire(page);
+  expect(await result_texts()).toEqual(["1問中 0問正解でした", "0", "24"]);
+
+  // 次の問題へ: the same genre again, one right answer on the second play's first question.
+  await page.clock.runFor(500);
+  await page.locator("#result-back_selectgenre-btn").tap();
+  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("奈良");
+  await expect(page.locator("#genre_select-popup")).toBeHidden();
+  await page.locator("#genre_select-start-btn").tap();
+  await answer(page, seen, true);
+  await retire(page);
+  expect(await result_texts()).toEqual(["1問中 1問正解でした", "12", "36"]);
+  await expect(page.locator("#result-user_score-btn")).toBeEnabled();
+
+  expect(sent.map((s) => [s.results.length, s.exp])).toEqual([
+    [2, "24"],
+    [1, "24"],
+    [1, "36"],
+  ]);
+  expect(await player(server, await uid_of(page))).toMatchObject({ answer_cnt: 4, correct_cnt: 3 });
+  expect(await store_get(page, "total_exp_val")).toBe("36");
+});

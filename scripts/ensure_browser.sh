@@ -8,7 +8,7 @@ have_chromium() {
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
 }
 have_font() {
-  command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'ipagothic\|IPAGothic\|Noto Sans CJK\|Noto Sans JP'
+  command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -i 'ipagothic\|Noto Sans CJK\|Noto Sans JP' >/dev/null
 }
 
 if have_chromium && have_font; then exit 0; fi

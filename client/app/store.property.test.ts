@@ -21,18 +21,22 @@ const KEY_OF = (d: string | undefined) =>
 describe("answered list", () => {
   it("follows the cap rule from any stored length, and never holds more than 201 ids", () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 260 }), fc.array(id, { maxLength: 120, size: "max" }), (start, added) => {
-        localStorage.clear();
-        let model: unknown[] = Array.from({ length: start }, (_, i) => i);
-        if (start > 0) localStorage.setItem("answerd_q_ids", JSON.stringify(model));
-        for (const q of added) {
-          add_answerd_q_id(q);
-          model = model.length > 200 ? [q] : [...model, q];
-          const stored = get_answerd_q_ids() ?? [];
-          expect(stored).toEqual(model);
-          expect(stored.length).toBeLessThanOrEqual(Math.max(201, start + 1));
-        }
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: 260 }),
+        fc.array(id, { maxLength: 120, size: "max" }),
+        (start, added) => {
+          localStorage.clear();
+          let model: unknown[] = Array.from({ length: start }, (_, i) => i);
+          if (start > 0) localStorage.setItem("answerd_q_ids", JSON.stringify(model));
+          for (const q of added) {
+            add_answerd_q_id(q);
+            model = model.length > 200 ? [q] : [...model, q];
+            const stored = get_answerd_q_ids() ?? [];
+            expect(stored).toEqual(model);
+            expect(stored.length).toBeLessThanOrEqual(Math.max(201, start + 1));
+          }
+        },
+      ),
       { numRuns: 60, endOnFailure: true },
     );
   });

@@ -1,14 +1,14 @@
 // user_question_operation: a player registers, edits or deletes a question of their own. New and
 // edited questions wait for moderation; only the author may edit or delete.
 
-import type { GenreFields, QuestionFields, UserQuestionOperationRequest } from "../../protocol/api";
+import type { GenreFields, QuestionFields } from "../../protocol/api";
 import { MAX_CHOICE, MAX_HOPE_GENRE, MAX_Q_TEXT } from "../../protocol/limits";
-import { user_question_operation_request } from "../../protocol/schemas";
+import { user_question_operation_answer, user_question_operation_request } from "../../protocol/schemas";
 import { type Db, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
 import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
 import { now_iso } from "../time";
-import { type Endpoint, id_value } from "./endpoint";
+import { id_value, player_endpoint } from "./endpoint";
 
 interface CheckedQuestion {
   q_text: string;
@@ -79,12 +79,12 @@ async function write_genres(db: Db, q_id: number, genre_ids: number[]): Promise<
     .execute();
 }
 
-export const user_question_operation: Endpoint<UserQuestionOperationRequest> = {
+export const user_question_operation = player_endpoint({
   name: "user_question_operation",
-  needs_player: true,
-  body_schema: user_question_operation_request,
+  request: user_question_operation_request,
+  answer: user_question_operation_answer,
   async handle({ trx, body, player }) {
-    const uid = player!.uid;
+    const uid = player.uid;
     const now = now_iso();
     if (body.operation_type === "delete") {
       const q_id = await own_question(trx, body.q_id, uid);
@@ -154,4 +154,4 @@ export const user_question_operation: Endpoint<UserQuestionOperationRequest> = {
     await write_genres(trx, q_id, q.genre_ids);
     return { q_id };
   },
-};
+});

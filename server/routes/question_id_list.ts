@@ -4,7 +4,7 @@
 import { question_id_list_answer, question_id_list_request } from "../../protocol/schemas";
 import { int_setting, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { classify } from "./difficulty";
+import { classify } from "../rules";
 import { player_endpoint } from "./endpoint";
 
 export const DEFAULT_Q_IDS_GET_COUNT = 30;

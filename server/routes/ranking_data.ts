@@ -6,7 +6,7 @@ import { HIDDEN_NICKNAME } from "../../protocol/limits";
 import { ranking_data_answer, ranking_data_request } from "../../protocol/schemas";
 import { type Db, num } from "../db/queries";
 import type { PlayersTable } from "../db/schema";
-import { round2 } from "../text_rules";
+import { round2 } from "../rules";
 import { to_service_text } from "../time";
 import { player_endpoint } from "./endpoint";
 

@@ -5,7 +5,7 @@ import { MAX_REPORT_TEXT } from "../../protocol/limits";
 import { results_answer, results_request } from "../../protocol/schemas";
 import { master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { is_bmp_only, utf16_length } from "../text_rules";
+import { check_text } from "../rules";
 import { now_iso } from "../time";
 import { id_value, player_endpoint } from "./endpoint";
 
@@ -58,10 +58,7 @@ export const results = player_endpoint({
         continue;
       }
       if (!reasons.has(e.cr_id)) refuse(`unknown cr_id: ${e.cr_id}`);
-      if (utf16_length(e.report_text) > MAX_REPORT_TEXT)
-        refuse(`report_text is longer than ${MAX_REPORT_TEXT}`);
-      if (!is_bmp_only(e.report_text))
-        refuse("report_text holds a character outside the Basic Multilingual Plane");
+      check_text("report_text", e.report_text, MAX_REPORT_TEXT, true);
     }
 
     for (const e of entries) {

@@ -4,7 +4,7 @@
 import { user_questionlist_answer, user_questionlist_request } from "../../protocol/schemas";
 import { num } from "../db/queries";
 import type { DifficultyLabel, QuestionStatus } from "../db/schema";
-import { round2 } from "../text_rules";
+import { round2 } from "../rules";
 import { to_service_text } from "../time";
 import { player_endpoint } from "./endpoint";
 

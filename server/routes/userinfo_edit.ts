@@ -3,7 +3,7 @@
 import { MAX_NICKNAME } from "../../protocol/limits";
 import { userinfo_edit_answer, userinfo_edit_request } from "../../protocol/schemas";
 import { refuse } from "../envelope";
-import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
+import { check_text, trim_text } from "../rules";
 import { now_iso } from "../time";
 import { player_endpoint } from "./endpoint";
 
@@ -12,10 +12,7 @@ export const userinfo_edit = player_endpoint({
   request: userinfo_edit_request,
   answer: userinfo_edit_answer,
   async handle({ trx, body, player }) {
-    const nickname = trim_text(body.nickname);
-    if (nickname === "") refuse("nickname is empty");
-    if (utf16_length(nickname) > MAX_NICKNAME) refuse(`nickname is longer than ${MAX_NICKNAME}`);
-    if (!is_bmp_only(nickname)) refuse("nickname holds a character outside the Basic Multilingual Plane");
+    const nickname = check_text("nickname", trim_text(body.nickname), MAX_NICKNAME);
     const taken = await trx
       .selectFrom("players")
       .select("uid")

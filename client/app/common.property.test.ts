@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NON_BMP } from "../../protocol/limits";
-import { is_bmp_only } from "../../server/text_rules";
+import { is_bmp_only } from "../../server/rules";
 import { string_checker } from "./common";
 
 /** The rule by its meaning: every code point is in the BMP and none is a lone surrogate half. */

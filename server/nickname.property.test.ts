@@ -24,7 +24,7 @@ const name_text = fc.oneof(
   fc.string({ unit: fc.constantFrom("信", "長", "ア", "a", "1", "\u3000", " ", "𠮷"), maxLength: 24 }),
 );
 
-const LOOK_ALIKE_RISK = /[\p{Cc}\p{Cf}\p{M}\uFE00-\uFE0F]|名無しさん/u;
+const LOOK_ALIKE_RISK = /[\p{Cc}\p{Cf}\p{M}]|名無しさん/u;
 
 /** What the server must answer for a nickname, by the rules alone. */
 function expected_refusal(nickname: string): string | null {

@@ -21,6 +21,7 @@ vi.mock("./api_ajax_connect", () => ({
 }));
 vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
+const REQUEST_ID = /^[A-Za-z0-9_-]{22}$/;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const success = (answer_cnt: number, correct_cnt: number) => ({
   ok: true,
@@ -103,6 +104,7 @@ describe("ending a play", () => {
     expect(api.results.mock.calls[0][0]).toEqual({
       uid: "u-9",
       exp: "0",
+      request_id: expect.stringMatching(REQUEST_ID),
       results: [
         { q_id: "17", result: { correct_f: true }, evaluation: { point: 4 }, complaint: {} },
         {
@@ -157,7 +159,12 @@ describe("sending the results", () => {
     await send_results([]);
     expect(score_rows()[2]).toEqual(["正解率", "50%"]);
     // With no total stored the message carries the number 0.
-    expect(api.results.mock.calls[0][0]).toEqual({ uid: "u-9", results: [], exp: 0 });
+    expect(api.results.mock.calls[0][0]).toEqual({
+      uid: "u-9",
+      results: [],
+      exp: 0,
+      request_id: expect.stringMatching(REQUEST_ID),
+    });
   });
 
   it("queues a failed send whole, silently, and keeps 現在の成績 disabled", async () => {
@@ -175,5 +182,92 @@ describe("sending the results", () => {
     expect(JSON.parse(localStorage.getItem("user") ?? "{}")).toMatchObject({ answer_cnt: 0 });
     result_user_score_btn();
     expect(is_shown("result-user_score-popup")).toBe(false);
+  });
+
+  it("keeps a play in the queue while its request is pending and removes it only once acknowledged", async () => {
+    const answers_of: ((value: unknown) => void)[] = [];
+    api.results.mockImplementation(() => new Promise((resolve) => answers_of.push(resolve)));
+    const queued = () => JSON.parse(localStorage.getItem("carry_over_api_data") ?? "[]");
+    play([{ q_id: 8, result_f: true }]);
+    set_result_page(false);
+    play([{ q_id: 9, result_f: false }]);
+    set_result_page(false);
+    // Closing the app now would lose nothing: both plays are stored, each with its own request id.
+    const [first, second] = api.results.mock.calls.map((c) => c[0]);
+    expect(queued()).toEqual([
+      { api_name: "results", jparams: first },
+      { api_name: "results", jparams: second },
+    ]);
+    expect(first.request_id).not.toBe(second.request_id);
+    answers_of[1]({ ok: false, failure: "通信失敗" });
+    await flush();
+    expect(queued()).toHaveLength(2);
+    answers_of[0](success(1, 1));
+    await flush();
+    // The failed play stays queued once, as it was sent; the acknowledged one is gone.
+    expect(queued()).toEqual([{ api_name: "results", jparams: second }]);
+  });
+
+  it("sends a queued play again with its own request id and never twice at once", async () => {
+    api.results.mockImplementation(() => new Promise(() => {}));
+    const results = [{ q_id: 4, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }];
+    void send_results(results, "queued-request-id-0001", true);
+    void send_results(results, "queued-request-id-0001", true);
+    await flush();
+    expect(api.results).toHaveBeenCalledTimes(1);
+    expect(api.results.mock.calls[0][0]).toMatchObject({ request_id: "queued-request-id-0001" });
+    // A message that comes from the queue is not queued a second time.
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+});
+
+describe("a full store", () => {
+  /** A store that refuses a write once it would hold more than `limit` characters, as a full phone does. */
+  function limited_store(seed: Record<string, string>, spare: number): Map<string, string> {
+    const items = new Map(Object.entries(seed));
+    const size = () => [...items].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const limit = size() + spare;
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (size() - (items.get(k)?.length ?? 0) + k.length + v.length > limit) {
+          throw new DOMException("full", "QuotaExceededError");
+        }
+        items.set(k, v);
+      },
+      removeItem: (k: string) => items.delete(k),
+    });
+    return items;
+  }
+
+  it("gives up the id caches and rankings before it ever drops a play or the total", async () => {
+    api.results.mockResolvedValue({ ok: false, failure: "通信失敗" });
+    const filler = "x".repeat(3000);
+    const items = limited_store(
+      {
+        user: localStorage.getItem("user") ?? "",
+        genre_q_ids: JSON.stringify({ "1": [filler] }),
+        genre_q_ids_easy: JSON.stringify({ "1": [filler] }),
+        ranking_data: JSON.stringify([filler]),
+        answerd_q_ids: "[1,2,3]",
+      },
+      200,
+    );
+    try {
+      play(answers(10, 4), 30);
+      set_result_page(false);
+      await flush();
+      const queue = JSON.parse(items.get("carry_over_api_data") ?? "[]");
+      expect(queue).toHaveLength(1);
+      expect(queue[0].jparams.results).toHaveLength(10);
+      expect(items.get("total_exp_val")).toBe("30");
+      // Only as much was given up as the play needed, and nothing that cannot be fetched again.
+      expect(items.has("genre_q_ids")).toBe(false);
+      expect(items.has("ranking_data")).toBe(true);
+      expect(items.get("answerd_q_ids")).toBe("[1,2,3]");
+      expect(items.has("user")).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

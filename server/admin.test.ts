@@ -155,7 +155,7 @@ describe("admin command line", () => {
         execFile(
           join(root, "node_modules", ".bin", "tsx"),
           ["server/admin.ts", ...args],
-          { cwd: root, env: { ...process.env, DATABASE_URL: s.db_path } },
+          { cwd: root, env: { ...process.env, DATABASE_URL: s.database_url } },
           (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
         );
       });

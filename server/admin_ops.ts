@@ -215,12 +215,12 @@ export async function show_player(db: Kysely<Database>, uid: string) {
 }
 
 async function update_player(db: Kysely<Database>, uid: string, change: Partial<Database["players"]>) {
-  await must_player(db, uid);
-  await db
+  const result = await db
     .updateTable("players")
     .set({ ...change, updated_at: now_iso() })
     .where("uid", "=", uid)
-    .execute();
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) bad(`no player ${uid}`);
 }
 
 export const ban_player = (db: Kysely<Database>, uid: string) => update_player(db, uid, { banned: 1 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdSettings } from "../config";
 import type { PhoneBridge } from "../platform/bridge";
-import { el, mount_page, store_setting } from "./quiz_test_helpers";
+import { el, mount_page, store_setting } from "../test_support";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8)";
@@ -23,8 +23,8 @@ const OFF: AdSettings = { ...SETTINGS, nend_loader_url: "", adstir_loader_url: "
 type Ads = typeof import("./ads");
 
 async function load(user_agent: string, settings: AdSettings = SETTINGS): Promise<Ads> {
-  const session = await import("./session");
-  session.init_platform_flags(user_agent);
+  const device = await import("../platform/device");
+  device.init_device(user_agent);
   const ads = await import("./ads");
   ads._set_ad_settings_for_tests(settings);
   return ads;

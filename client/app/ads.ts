@@ -4,9 +4,9 @@
 // time, so that each reads the record its own slot wrote.
 import { AD_SETTINGS, type AdSettings } from "../config";
 import { get_bridge } from "../platform/bridge";
+import { pf_android, pf_ios } from "../platform/device";
 import { hide, show } from "../platform/kit";
 import { on_click } from "../platform/tap";
-import { pf_android, pf_ios } from "./session";
 import { get_env_val } from "./store";
 
 export type AdSlot = "ad_nend_1" | "ad_nend_2" | "ad_nend_3" | "ad_nend_4" | "ad_stir";

@@ -86,7 +86,7 @@ describe("set_ranking_page", () => {
   }
 
   async function fill(stored: string | null) {
-    const { mount_page } = await import("./quiz_test_helpers");
+    const { mount_page } = await import("../test_support");
     mount_page();
     if (stored === null) localStorage.removeItem("ranking_data");
     else localStorage.setItem("ranking_data", stored);

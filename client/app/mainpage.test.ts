@@ -168,6 +168,17 @@ describe("start-up chain", () => {
     });
   });
 
+  it.each([
+    ["a number", "12345"],
+    ["null", "null"],
+    ["an empty text", '""'],
+  ])("a stored uid that is %s counts as absent: the request has none", async (_name, text) => {
+    localStorage.setItem("uid", text);
+    await boot();
+    expect(server.sent[0].body).not.toHaveProperty("uid");
+    expect(stored("uid")).toBe("uid-new");
+  });
+
   it("takes nickname and showname from the answer when present", async () => {
     server.replies.startup = [startup_answer({ nickname: "秀吉", showname: 0 })];
     await boot();

@@ -108,6 +108,7 @@ export function get_ymdhm_date_str(ts: number): string {
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function _get_date_string(date_str: unknown): string {
   return get_ymdhm_date_str(get_unixtime(date_str));
 }

@@ -9,12 +9,15 @@ import type { Id, NoticeRecord, QueueEntry, StoredMasterTable, UserRecord } from
 /** Lists above this size are emptied before the next addition. */
 const LIST_CAP = 200;
 
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function setItem(key: string, value: string): void {
   kv_set(key, value);
 }
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function getItem(key: string): string | null {
   return kv_get(key);
 }
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function deleteItem(key: string): void {
   kv_delete(key);
 }

@@ -11,8 +11,7 @@ import {
   add_exp_val,
   delete_carry_over_api_data,
   get_total_exp_val,
-  get_user,
-  set_user,
+  update_user,
 } from "./store";
 import type { ResultEntry } from "./types";
 
@@ -81,7 +80,7 @@ export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): 
 
 /** Fills the score popup from the user record and the stored total. */
 export function set_user_status(): void {
-  const user = get_user() ?? session.user;
+  const user = session.user;
   const total = get_total_exp_val();
   const rows: [string, string | HTMLElement[]][] = [
     ["解答数", String(user.answer_cnt ?? 0)],
@@ -152,13 +151,12 @@ export async function send_results(
   delete_carry_over_api_data(request_id);
   const performance = answer.value.performance as { answer_cnt?: unknown; correct_cnt?: unknown } | undefined;
   if (performance && typeof performance === "object") {
-    const user = { ...(get_user() ?? session.user) };
+    const user = { ...session.user };
     const answer_cnt = Number(performance.answer_cnt);
     const correct_cnt = Number(performance.correct_cnt);
     if (Number.isFinite(answer_cnt)) user.answer_cnt = answer_cnt;
     if (Number.isFinite(correct_cnt)) user.correct_cnt = correct_cnt;
-    set_user(user);
-    session.set_user(user);
+    update_user(user);
   }
   set_user_status();
   score_button().disabled = false;

@@ -42,6 +42,7 @@ export const startup_controls: Control[] = [
 export async function startup_process(): Promise<void> {
   by_id("main-loading-txt").textContent = "通信中・・・";
   show("main-loading_msg-img");
+  load_stored_user();
   const answer = await api_exchange(api_ajax_startup, get_start_env());
   if (!answer.ok) {
     startup_failure(answer.failure);
@@ -73,12 +74,15 @@ function startup_failure(failure: FailureText): void {
   if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
 }
 
-/** The start-up request from the store; also loads `uid` and `user` into the session. */
-export function get_start_env(): Record<string, unknown> {
-  const stored_uid = store.get_uid();
-  const uid = typeof stored_uid === "string" ? stored_uid : "";
-  session.set_uid(uid);
+/** Takes the stored identity and user record into the session before the exchange. */
+function load_stored_user(): void {
+  session.set_uid(store.get_uid() ?? "");
   session.set_user(store.get_user() ?? {});
+}
+
+/** The start-up request from the store. */
+export function get_start_env(): Record<string, unknown> {
+  const uid = store.get_uid() ?? "";
   const bridge = get_bridge();
   const model = bridge.device_model();
   const jparams: Record<string, unknown> = {};
@@ -133,8 +137,7 @@ export function set_start_env(answer: ApiAnswer): boolean {
   }
   user.answer_cnt = performance.answer_cnt as number;
   user.correct_cnt = performance.correct_cnt as number;
-  session.set_user(user);
-  store.set_user(user);
+  store.update_user(user);
 
   const warning = answer.user_warning_msg;
   if (typeof warning === "string" && warning !== "") {

@@ -11,22 +11,19 @@ export async function post_json(
   url: string,
   body: unknown,
 ): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  // A timer of the page (not AbortSignal.timeout), so that the limit follows the page's clock.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), HTTP_TIMEOUT_MS);
   try {
+    const signal =
+      typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(HTTP_TIMEOUT_MS) : undefined;
     const res = await fetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify(body),
-      signal: controller.signal,
+      signal,
     });
     if (!res.ok) return { ok: false };
     const text = await res.text();
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
     return { ok: false };
-  } finally {
-    clearTimeout(timer);
   }
 }

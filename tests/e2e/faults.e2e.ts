@@ -4,9 +4,9 @@
 import type { Page } from "@playwright/test";
 import { expect, store_get, test, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
-import { type Fault, type Proxy, start_proxy } from "./proxy";
+import { type Fault, type FaultProxy, start_proxy } from "./proxy";
 
-let proxy: Proxy;
+let proxy: FaultProxy;
 let trouble: string[];
 
 test.beforeEach(async ({ page, server }) => {
@@ -21,6 +21,15 @@ test.beforeEach(async ({ page, server }) => {
   });
   page.on("pageerror", (e) => trouble.push(`page error: ${e.message}`));
   await page.clock.install();
+  // The client's request time limit is AbortSignal.timeout, which the page's fake clock does not
+  // drive; the same limit on the page's (fake) setTimeout lets a test run the clock past it.
+  await page.addInitScript(() => {
+    AbortSignal.timeout = (ms: number) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException("timed out", "TimeoutError")), ms);
+      return controller.signal;
+    };
+  });
 });
 test.afterEach(async () => {
   await proxy.close();
@@ -32,7 +41,8 @@ async function counts(
   page: Page,
 ): Promise<{ answer_cnt: number; correct_cnt: number }> {
   const uid = JSON.parse((await store_get(page, "uid")) as string) as string;
-  return JSON.parse(await server.admin("player", "show", uid, "--json"));
+  // "--" ends the options: a uid may begin with "-".
+  return JSON.parse(await server.admin("player", "show", "--json", "--", uid));
 }
 
 async function queued(page: Page): Promise<{ jparams: { request_id?: string; results: unknown[] } }[]> {

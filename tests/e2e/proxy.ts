@@ -36,7 +36,7 @@ export type Fault =
   /** The request reaches the server, which acts on it; its answer is lost on the way back. */
   | "lose-answer";
 
-export interface Proxy {
+export interface FaultProxy {
   /** The page's address; the API under it goes to the real server unless a fault is set. */
   url: string;
   /** Sets the fault for one endpoint (its name, or "*" for all) for the next `times` requests (default: all). */
@@ -56,7 +56,7 @@ function other_type(value: unknown): unknown {
   return { x: 1 };
 }
 
-export async function start_proxy(server_url: string): Promise<Proxy> {
+export async function start_proxy(server_url: string): Promise<FaultProxy> {
   const faults = new Map<string, { fault: Fault; left: number }>();
   const seen: Record<string, number> = {};
   const sockets = new Set<Socket>();

@@ -80,6 +80,7 @@ const nasty_value: fc.Arbitrary<unknown> = fc.oneof(
     [],
     {},
     [null],
+    // biome-ignore lint/style/useNamingConvention: a literal __proto__ member, a body shape the server must survive
     { __proto__: null },
     { constructor: { prototype: {} } },
   ),

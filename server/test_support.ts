@@ -9,7 +9,7 @@ import { open_database } from "./db/connect";
 import type { Database } from "./db/schema";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
-export type Answer = Record<string, any>;
+type Answer = Record<string, any>;
 
 export interface TestServer {
   app: FastifyInstance;

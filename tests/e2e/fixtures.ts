@@ -22,7 +22,7 @@ export async function wait_top_ready(page: Page): Promise<void> {
 }
 
 /** The in-page stand-in for the phone's native alert. */
-export function alert_box(page: Page) {
+function alert_box(page: Page) {
   return page.locator("#native-alert");
 }
 
@@ -44,7 +44,7 @@ export async function store_get(page: Page, key: string): Promise<string | null>
 }
 
 /** Seeds the phone's store before the page's own scripts run (call before page.goto). */
-export async function store_seed(page: Page, entries: Record<string, string>): Promise<void> {
+async function store_seed(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((seed) => {
     if (sessionStorage.getItem("__seeded")) return;
     for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);

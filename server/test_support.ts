@@ -14,7 +14,7 @@ import type { Engine } from "./db/migrations";
 import type { Database } from "./db/schema";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
-export type Answer = Record<string, any>;
+type Answer = Record<string, any>;
 
 export interface TestServer {
   app: FastifyInstance;
@@ -29,7 +29,7 @@ export interface TestServer {
 }
 
 /** The PostgreSQL address the suite runs against, or null for SQLite files. */
-export function test_pg_url(): string | null {
+function test_pg_url(): string | null {
   const target = database_target(process.env.DATABASE_URL);
   return target.engine === "postgres" ? target.location : null;
 }

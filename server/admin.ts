@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import * as ops from "./admin_ops";
 import { open_database } from "./db/connect";
 import type { Database } from "./db/schema";
+import { content_history } from "./db/seed";
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -30,6 +31,8 @@ Masters (each change raises the table's data_ver)
   master show grade|genre|complaint [--json]
   master set KIND ID field=value …
   master remove KIND ID
+Seed content
+  content [--json]            the content version this database holds, and when each was taken
 `;
 
 export interface AdminIo {
@@ -250,6 +253,16 @@ async function dispatch(db: Kysely<Database>, p: Parsed, io: AdminIo): Promise<v
         return io.out(`${rest[0]} ${rest[1]} removed (data_ver ${r.data_ver})`);
       }
       throw new ops.AdminInputError("master needs show, set or remove");
+    }
+    case "content": {
+      expect_words(p.words, 1, "content [--json]");
+      const c = await content_history(db);
+      return show(c, () =>
+        [
+          `content version ${c.content_version} (this server's seed: ${c.code_version})`,
+          ...c.history.map((h) => `  ${h.content_version}\t${h.applied_at}`),
+        ].join("\n"),
+      );
     }
     default:
       throw new ops.AdminInputError(command ? `unknown command ${command}` : "no command given");

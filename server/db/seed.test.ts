@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Sqlite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { run_admin } from "../admin";
 import { SEED_GENRES } from "../content/masters";
 import { SEED_QUESTIONS, source_note } from "../content/questions";
 import { SEED_CONTENT_VERSION } from "../content/version";
@@ -158,6 +159,9 @@ describe("seed content", () => {
     expect(await genre_ver(db)).toBe(3); // 1 from the seed, 2 from the operator's rename, 3 now
     const history = await content_history(db);
     expect(history.history.map((h) => h.content_version)).toEqual([1, SEED_CONTENT_VERSION]);
+    const lines: string[] = [];
+    await run_admin(["content"], { db, io: { out: (l) => lines.push(l), err: (l) => lines.push(l) } });
+    expect(lines.join("\n")).toMatch(new RegExp(`^content version ${SEED_CONTENT_VERSION} `));
 
     // A restart finds nothing to do.
     const after = await everything(db);

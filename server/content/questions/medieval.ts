@@ -71,7 +71,7 @@ export const MEDIEVAL: SeedQuestion[] = [
   },
   {
     id: 299,
-    text: "鎌倉時代、荘園領主と地頭が土地を分け合って争いを解決した方法は？",
+    text: "鎌倉時代、荘園の領主が現地の土地を御家人と折半して争いを収めた方法は？",
     choices: ["下地中分", "地頭請", "半済", "検注"],
     genres: [5],
     difficulty: "high",
@@ -162,7 +162,7 @@ export const MEDIEVAL: SeedQuestion[] = [
   },
   {
     id: 309,
-    text: "龍安寺の石庭のように、水を使わず石と砂で山水を表す庭園を何という？",
+    text: "龍安寺の石庭のように、水を使わず石と砂で自然の景色を表す庭園は？",
     choices: ["枯山水", "回遊式庭園", "浄土庭園", "露地"],
     genres: [6, 11],
     difficulty: "easy",
@@ -244,11 +244,11 @@ export const MEDIEVAL: SeedQuestion[] = [
   },
   {
     id: 318,
-    text: "明智光秀の娘で、洗礼を受けたキリシタンとして知られる細川忠興の妻は？",
+    text: "明智光秀の娘で、洗礼を受けたキリシタンとして知られる女性は？",
     choices: ["細川ガラシャ", "淀殿", "北政所", "まつ"],
     genres: [7, 10],
     difficulty: "high",
-    source: "1600年、石田三成の人質要求を拒み大坂屋敷で死去。",
+    source: "細川忠興の妻。1600年、石田三成の人質要求を拒み大坂屋敷で死去。",
     refs: [TB],
   },
   {
@@ -264,7 +264,7 @@ export const MEDIEVAL: SeedQuestion[] = [
     id: 320,
     text: "1587年、九州に攻め込んだ豊臣秀吉に降伏した薩摩の大名は？",
     choices: ["島津義久", "大友宗麟", "龍造寺隆信", "伊東義祐"],
-    genres: [7, 10],
+    genres: [7, 10, 12],
     difficulty: "high",
     source: "九州平定。義久は剃髪して降伏。",
     refs: [TB],

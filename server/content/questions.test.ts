@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_CHOICE, MAX_Q_TEXT } from "../routes/user_question_operation";
+import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
 import { PERIOD_GENRE_IDS, SEED_GENRES } from "./masters";
 import { SEED_QUESTIONS, type SeedQuestion } from "./questions";
 

@@ -8,8 +8,8 @@ import { run_admin } from "../admin";
 import { SEED_GENRES } from "../content/masters";
 import { SEED_QUESTIONS, source_note } from "../content/questions";
 import { SEED_CONTENT_VERSION } from "../content/version";
+import { fresh_database_url } from "../test_support";
 import { open_database } from "./connect";
-import { num } from "./queries";
 import type { Database } from "./schema";
 import { content_history } from "./seed";
 
@@ -22,11 +22,19 @@ const FIXTURE = join(import.meta.dirname, "fixtures", "content_v1.sqlite");
 let dirs: string[] = [];
 let open: Kysely<Database>[] = [];
 
+let drops: (() => Promise<void>)[] = [];
+
+/** A database to open and reopen: a copy of the fixture, or a new one (on PostgreSQL when the suite runs there). */
 async function database(from_fixture: boolean) {
   const dir = mkdtempSync(join(tmpdir(), "kibunaro-seed-"));
   dirs.push(dir);
-  const path = join(dir, "db.sqlite");
+  let path = join(dir, "db.sqlite");
   if (from_fixture) copyFileSync(FIXTURE, path);
+  else {
+    const fresh = await fresh_database_url(dir);
+    path = fresh.url;
+    drops.push(fresh.drop);
+  }
   const reopen = async () => {
     const { db } = await open_database(path);
     open.push(db);
@@ -37,11 +45,14 @@ async function database(from_fixture: boolean) {
 
 afterEach(async () => {
   for (const db of open) await db.destroy();
+  for (const drop of drops) await drop();
+  drops = [];
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   open = [];
   dirs = [];
 });
 
+const num = (value: unknown) => Number(value ?? 0);
 const by_id = (id: number) => SEED_QUESTIONS.find((q) => q.id === id)!;
 
 async function question(db: Kysely<Database>, q_id: number) {

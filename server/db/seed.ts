@@ -15,7 +15,7 @@ import SEED_V1 from "../content/seed_v1.json";
 import { DEFAULT_SETTINGS } from "../content/settings";
 import { SEED_CONTENT_VERSION } from "../content/version";
 import { now_iso, parse_service_text } from "../time";
-import { MASTER_ID_FIELD, type MasterRecord, num, raise_master_version } from "./queries";
+import { MASTER_ID_FIELD, type MasterRecord, raise_master_version } from "./queries";
 import { question_row } from "./question_row";
 import type { Database, MasterKind } from "./schema";
 
@@ -27,6 +27,9 @@ export interface SeedTables extends Database {
 
 type Db = Kysely<SeedTables> | Transaction<SeedTables>;
 type Fields = Record<string, unknown>;
+
+/** Ids and counts as numbers, whichever engine and column type gave them. */
+const num = (value: unknown) => Number(value ?? 0);
 
 /** Settings and notices of a new database (a migration: it runs once). */
 export async function seed_database(any_db: Kysely<unknown>): Promise<void> {

@@ -1,26 +1,13 @@
 // questions: the playable records of the given ids, in the given order with repeats kept; ids that
 // are unknown or not approved are left out.
-import { num } from "../db/queries";
-import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
 
-interface QuestionsBody {
-  uid: string;
-  q_ids: (number | string)[];
-}
+import { questions_answer, questions_request } from "../../protocol/schemas";
+import { id_value, player_endpoint } from "./endpoint";
 
-export const MAX_Q_IDS = 100;
-
-export const questions: Endpoint<QuestionsBody> = {
+export const questions = player_endpoint({
   name: "questions",
-  needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "q_ids"],
-    properties: {
-      uid: UID_SCHEMA,
-      q_ids: { type: "array", maxItems: MAX_Q_IDS, items: ID_SCHEMA },
-    },
-  },
+  request: questions_request,
+  answer: questions_answer,
   async handle({ trx, body }) {
     const ids = body.q_ids.map(id_value);
     const unique = [...new Set(ids)];
@@ -46,21 +33,21 @@ export const questions: Endpoint<QuestionsBody> = {
       .execute();
     const by_id = new Map(
       rows.map((r) => [
-        num(r.q_id),
+        r.q_id,
         {
-          q_id: num(r.q_id),
+          q_id: r.q_id,
           q_text: r.q_text,
           q_user: r.show_name && r.nickname ? r.nickname : "",
           choice_1: r.choice_1,
           choice_2: r.choice_2,
           choice_3: r.choice_3,
           choice_4: r.choice_4,
-          correct_no: num(r.correct_no),
-          answer_cnt: num(r.answer_cnt),
-          correct_cnt: num(r.correct_cnt),
+          correct_no: r.correct_no,
+          answer_cnt: r.answer_cnt,
+          correct_cnt: r.correct_cnt,
         },
       ]),
     );
     return { questions: ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : [])) };
   },
-};
+});

@@ -2,15 +2,16 @@
 // (1, 2, 2, 4); players without answers and banned players are not ranked; the correct rate ranks
 // only players with RATE_MIN_ANSWERS answers or more; a hidden nickname shows HIDDEN_NICKNAME.
 import { sql } from "kysely";
-import { type Db, num } from "../db/queries";
+import { HIDDEN_NICKNAME } from "../../protocol/limits";
+import { ranking_data_answer, ranking_data_request } from "../../protocol/schemas";
+import type { Db } from "../db/queries";
 import type { PlayersTable } from "../db/schema";
-import { round2 } from "../text_rules";
+import { round2 } from "../rules";
 import { to_service_text } from "../time";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
+import { player_endpoint } from "./endpoint";
 
 export const RANKING_SIZE = 50;
 export const RATE_MIN_ANSWERS = 30;
-export const HIDDEN_NICKNAME = "名無しさん";
 
 type Kind = "exp" | "correct_cnt" | "correct_rate";
 
@@ -24,9 +25,9 @@ const VALUE_SQL = {
 };
 
 function value_of(kind: Kind, p: Pick<PlayersTable, "exp_total" | "correct_cnt" | "answer_cnt">): number {
-  if (kind === "exp") return num(p.exp_total);
-  if (kind === "correct_cnt") return num(p.correct_cnt);
-  return num(p.answer_cnt) > 0 ? num(p.correct_cnt) / num(p.answer_cnt) : 0;
+  if (kind === "exp") return p.exp_total;
+  if (kind === "correct_cnt") return p.correct_cnt;
+  return p.answer_cnt > 0 ? p.correct_cnt / p.answer_cnt : 0;
 }
 
 function shown_value(kind: Kind, raw: number): number {
@@ -61,7 +62,7 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
   });
   const mine = value_of(kind, me);
   let my_order: number | null = null;
-  if (!me.banned && num(me.answer_cnt) >= min_answers(kind)) {
+  if (!me.banned && me.answer_cnt >= min_answers(kind)) {
     const ahead = await eligible()
       .select((eb) => eb.fn.countAll().as("n"))
       .where(
@@ -72,7 +73,7 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
           : mine,
       )
       .executeTakeFirst();
-    my_order = num(ahead?.n) + 1;
+    my_order = Number(ahead?.n ?? 0) + 1;
   }
   return {
     ranking_kind: kind,
@@ -82,14 +83,14 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
   };
 }
 
-export const ranking_data: Endpoint<{ uid: string }> = {
+export const ranking_data = player_endpoint({
   name: "ranking_data",
-  needs_player: true,
-  body_schema: { type: "object", required: ["uid"], properties: { uid: UID_SCHEMA } },
+  request: ranking_data_request,
+  answer: ranking_data_answer,
   async handle({ trx, player, tz }) {
     const at = to_service_text(new Date(), tz);
     const out = [];
-    for (const kind of KINDS) out.push(await tally(trx, kind, player!, at));
+    for (const kind of KINDS) out.push(await tally(trx, kind, player, at));
     return { ranking_data: out };
   },
-};
+});

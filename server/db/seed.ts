@@ -20,7 +20,7 @@ import { question_row } from "./question_row";
 import type { Database, MasterKind } from "./schema";
 
 /** The two tables of this module, added by seed_tracking_migration. */
-export interface SeedTables extends Database {
+interface SeedTables extends Database {
   seed_content_items: { item: string; q_id: number | null; written: string };
   seed_content_versions: { content_version: number; applied_at: string };
 }
@@ -158,7 +158,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * Three-way merge of one item: a field still equal to what the seed wrote takes the new seed value;
  * a field changed since keeps its value. `base` is what to remember as written for the next upgrade.
  */
-export function merge_seed(written: Fields, current: Fields, next: Fields): { merged: Fields; base: Fields } {
+function merge_seed(written: Fields, current: Fields, next: Fields): { merged: Fields; base: Fields } {
   const merged: Fields = {};
   const base: Fields = {};
   for (const key of new Set([...Object.keys(written), ...Object.keys(current), ...Object.keys(next)])) {
@@ -304,7 +304,7 @@ async function sync_questions(db: Db, items: Map<string, ItemRow>, now: string):
   }
 }
 
-export async function content_version(db: Db): Promise<number> {
+async function content_version(db: Db): Promise<number> {
   const row = await db
     .selectFrom("seed_content_versions")
     .select((eb) => eb.fn.max("content_version").as("v"))

@@ -3,10 +3,10 @@
 import { MAX_ID } from "../../protocol/limits";
 import { by_id, close_popup, hide, open_popup, show } from "../platform/kit";
 import {
+  type ApiRequest,
   api_ajax_question_id_list,
   api_ajax_questions,
   api_exchange,
-  type Jparams,
 } from "./api_ajax_connect";
 import { ids_equal } from "./common";
 import type { Control } from "./controls";
@@ -16,9 +16,7 @@ import { add_genre_q_ids, get_answerd_q_ids, get_env_val, get_genre_q_ids } from
 import type { Id, QuestionRecord } from "./types";
 
 /** Number of questions in one play, read from the settings at every assembly. */
-export let question_num = 0;
-/** The number of ids one id request is expected to bring (read, kept, not acted on). */
-export let qid_getcount = 0;
+let question_num = 0;
 
 export const genre_select_controls: Control[] = [
   {
@@ -36,7 +34,7 @@ export const genre_select_controls: Control[] = [
 const MAX_IDS_PER_ANSWER = 200;
 
 /** An id as the protocol sends it: a whole number of at most 32 bits, or its decimal text. */
-export function is_protocol_id(value: unknown): value is Id {
+function is_protocol_id(value: unknown): value is Id {
   if (typeof value === "number") return Number.isInteger(value) && value >= 0 && value <= MAX_ID;
   return typeof value === "string" && /^[0-9]{1,10}$/.test(value) && Number(value) <= MAX_ID;
 }
@@ -46,7 +44,7 @@ function is_count(value: unknown): boolean {
 }
 
 /** A question record as the protocol describes it; anything else (null, missing texts) is left out. */
-export function is_question_record(value: unknown): value is QuestionRecord {
+function is_question_record(value: unknown): value is QuestionRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const r = value as Record<string, unknown>;
   const texts = [r.q_text, r.q_user, r.choice_1, r.choice_2, r.choice_3, r.choice_4];
@@ -97,7 +95,7 @@ function set_play_title(): void {
   else title.replaceChildren(line, document.createElement("br"), name);
 }
 
-export interface SelectionPass {
+interface SelectionPass {
   answerd_q_ids: Id[];
   correct_q_ids: Id[];
   tmp_question_ids: Id[];
@@ -108,7 +106,7 @@ export interface SelectionPass {
  * until the list holds `question_num`. With `skip_listed` it also passes over ids the list holds
  * already — the second pass uses that, because the ids the first pass took are not yet answered.
  */
-export function prepare_q_ids(tmp_question_ids: Id[], genre_id: string, skip_listed = false): SelectionPass {
+function prepare_q_ids(tmp_question_ids: Id[], genre_id: string, skip_listed = false): SelectionPass {
   const cached = get_genre_q_ids(genre_id, cache_difficulty()) ?? [];
   const answerd_q_ids = get_answerd_q_ids() ?? [];
   if (cached.length === 0) return { answerd_q_ids, correct_q_ids: cached, tmp_question_ids };
@@ -126,13 +124,13 @@ export function prepare_q_ids(tmp_question_ids: Id[], genre_id: string, skip_lis
  * When the first pass found too few ids: asks the server for the genre's ids, caches the new ones
  * and runs the second pass. Gives the cache list to fill up from, or null after a failure.
  */
-export async function get_unanswered_question_ids(
+async function get_unanswered_question_ids(
   correct_q_ids: Id[],
   tmp_question_ids: Id[],
 ): Promise<Id[] | null> {
   if (tmp_question_ids.length >= question_num) return correct_q_ids;
   const genre_id = selected_genre_id;
-  const jparams: Jparams = { uid, genre_id };
+  const jparams: ApiRequest<"question_id_list"> = { uid, genre_id };
   const difficulty = cache_difficulty();
   if (difficulty) jparams.difficulty = difficulty;
   const answer = await api_exchange(api_ajax_question_id_list, jparams);
@@ -154,7 +152,7 @@ export async function get_unanswered_question_ids(
 }
 
 /** Fills the list up to `question_num`: cached ids in random order, then a copy, then repeats. */
-export function supplement_q_ids(correct_q_ids: Id[], tmp_question_ids: Id[]): Id[] {
+function supplement_q_ids(correct_q_ids: Id[], tmp_question_ids: Id[]): Id[] {
   if (tmp_question_ids.length >= question_num || correct_q_ids.length === 0) return tmp_question_ids;
   const first = shuffled(correct_q_ids);
   const copy = shuffled(first);
@@ -174,10 +172,9 @@ function show_loading_failure(seq: number): void {
 }
 
 /** The assembly chain: ids from the cache and the server, filled up, then the questions request. */
-export async function genre_select_process(): Promise<void> {
+async function genre_select_process(): Promise<void> {
   const seq = ++assembly_seq;
   question_num = count_setting("question_num");
-  qid_getcount = count_setting("q_ids_get_count");
   by_id("genre_select-loading-txt").textContent = "通信中・・・";
   const genre_id = selected_genre_id;
   const first = prepare_q_ids([], genre_id);

@@ -11,6 +11,7 @@ import {
 } from "../test_support";
 
 let played: string[] = [];
+const is_visible = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 let server: FakeServer;
 let bridge: ReturnType<typeof fake_bridge>;
 
@@ -235,7 +236,7 @@ describe("answers that cannot be applied", () => {
     const { kit } = await boot();
 
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
-    expect(kit.is_visible("main-loading_retry-div")).toBe(true);
+    expect(is_visible("main-loading_retry-div")).toBe(true);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(snapshot()).toEqual(before);
     expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
@@ -257,8 +258,8 @@ describe("loading popup states", () => {
     server.replies.startup = [reply];
     const { kit } = await boot();
     expect(el("main-loading-txt").textContent).toBe(text);
-    expect(kit.is_visible("main-loading_retry-div")).toBe(retry_row);
-    expect(kit.is_visible("main-loading_msg-img")).toBe(image);
+    expect(is_visible("main-loading_retry-div")).toBe(retry_row);
+    expect(is_visible("main-loading_msg-img")).toBe(image);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(localStorage.getItem("uid")).toBeNull();
   });
@@ -269,7 +270,7 @@ describe("loading popup states", () => {
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
 
     el("main-retry-btn").click();
-    expect(kit.is_visible("main-loading_retry-div")).toBe(false);
+    expect(is_visible("main-loading_retry-div")).toBe(false);
     expect(el("main-loading-txt").textContent).toBe("通信中・・・");
     await settle();
     expect(server.sent.filter((s) => s.name === "startup")).toHaveLength(2);
@@ -399,11 +400,11 @@ describe("device layout", () => {
     [480, true],
     [481, false],
   ])("body height %i: small layout %s", async (body_height, small) => {
-    const { kit, device } = await boot({ body_height });
+    const { device } = await boot({ body_height });
     expect(device.document_height).toBe(body_height);
     expect(document.body.classList.contains("small-screen")).toBe(small);
-    expect(kit.is_visible("dummy-btn")).toBe(!small);
-    expect(kit.is_visible("mainpage-topspace-div")).toBe(!small);
+    expect(is_visible("dummy-btn")).toBe(!small);
+    expect(is_visible("mainpage-topspace-div")).toBe(!small);
     expect(el("main-title-img").style.width).toBe(small ? "200px" : "");
   });
 

@@ -22,16 +22,16 @@ export const result_controls: Control[] = [
   { id: "result-user_score-btn", on: "tap", action: () => result_user_score_btn() },
 ];
 
-export let tmp_answerd_cnt = 0;
-export let tmp_correct_cnt = 0;
-export let tmp_correct_rate = 0;
+let tmp_answerd_cnt = 0;
+let tmp_correct_cnt = 0;
+let tmp_correct_rate = 0;
 
 function score_button(): HTMLButtonElement {
   return by_id<HTMLButtonElement>("result-user_score-btn");
 }
 
 /** Counts the play's records and turns them into the entries of the results message. */
-export function calculation_result(): ResultEntry[] {
+function calculation_result(): ResultEntry[] {
   const records = take_answerd_results();
   tmp_answerd_cnt = records.length;
   tmp_correct_cnt = records.filter((r) => r.result_f === true).length;
@@ -46,11 +46,11 @@ export function calculation_result(): ResultEntry[] {
 }
 
 /** "ret_bad" for a retired play or a rate under 70, else "ret_good". */
-export function result_sound(retire: boolean, rate: number): "ret_good" | "ret_bad" {
+function result_sound(retire: boolean, rate: number): "ret_good" | "ret_bad" {
   return retire || rate < 70 ? "ret_bad" : "ret_good";
 }
 
-export function set_result_page_contents(): void {
+function set_result_page_contents(): void {
   const total = get_total_exp_val();
   by_id("result-result_text-txt").textContent = `${tmp_answerd_cnt}問中 ${tmp_correct_cnt}問正解でした`;
   by_id("result-exp_val-txt").textContent = String(tmp_exp_val);
@@ -71,7 +71,7 @@ export function set_result_page(retire: boolean): void {
 }
 
 /** "正解率": right over answered in percent, two decimals at most, no trailing zeros. */
-export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): string {
+function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): string {
   const answered = Number(answer_cnt);
   const right = Number(correct_cnt);
   const rate = answered > 0 && Number.isFinite(right) ? Math.round((right * 10000) / answered) / 100 : 0;
@@ -79,7 +79,7 @@ export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): 
 }
 
 /** Fills the score popup from the user record and the stored total. */
-export function set_user_status(): void {
+function set_user_status(): void {
   const user = session.user;
   const total = get_total_exp_val();
   const rows: [string, string | HTMLElement[]][] = [

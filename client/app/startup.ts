@@ -5,6 +5,7 @@ import { by_id, close_popup, hide, is_popup_open, open_popup, show } from "../pl
 import { promotion_btn } from "./ads";
 import {
   type ApiAnswer,
+  type ApiRequest,
   api_ajax_startup,
   api_exchange,
   type FailureText,
@@ -81,11 +82,11 @@ function load_stored_user(): void {
 }
 
 /** The start-up request from the store. */
-export function get_start_env(): Record<string, unknown> {
+function get_start_env(): ApiRequest<"startup"> {
   const uid = store.get_uid() ?? "";
   const bridge = get_bridge();
   const model = bridge.device_model();
-  const jparams: Record<string, unknown> = {};
+  const jparams: ApiRequest<"startup"> = {};
   if (uid !== "") jparams.uid = uid;
   jparams.master_ver = {
     grade_master_ver: zero_or_val(store.get_env_val("grade_master_ver")),
@@ -111,7 +112,7 @@ const MASTER_KINDS = [
  * cannot be applied (no uid, performance or master, or a table that yields nothing) changes nothing
  * and gives false.
  */
-export function set_start_env(answer: ApiAnswer): boolean {
+function set_start_env(answer: ApiAnswer<"startup">): boolean {
   const uid = answer.uid;
   const performance = answer.performance;
   const master = answer.master;
@@ -173,7 +174,7 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
  * version) get one, stored before anything is sent, so that every later resend repeats it; entries
  * that are not results messages are dropped.
  */
-export function send_carry_over_data(): void {
+function send_carry_over_data(): void {
   const queue = store.get_carry_over_api_datas();
   if (!Array.isArray(queue)) return;
   const kept = queue.filter(

@@ -34,7 +34,7 @@ function utf16_length(text: string): number {
 }
 
 /** True when the text holds nothing outside the Basic Multilingual Plane (no surrogate at all). */
-function is_bmp_only(text: string): boolean {
+export function is_bmp_only(text: string): boolean {
   return !NON_BMP.test(text);
 }
 

@@ -1,4 +1,6 @@
 // Screen genre_select: assembles the question ids of one play and fetches the questions.
+
+import { MAX_ID } from "../../protocol/limits";
 import { by_id, close_popup, hide, open_popup, show } from "../platform/kit";
 import {
   type ApiRequest,
@@ -27,6 +29,37 @@ export const genre_select_controls: Control[] = [
     },
   },
 ];
+
+/** The cache is emptied above 200 ids anyway; an answer bringing more is cut to this. */
+const MAX_IDS_PER_ANSWER = 200;
+
+/** An id as the protocol sends it: a whole number of at most 32 bits, or its decimal text. */
+function is_protocol_id(value: unknown): value is Id {
+  if (typeof value === "number") return Number.isInteger(value) && value >= 0 && value <= MAX_ID;
+  return typeof value === "string" && /^[0-9]{1,10}$/.test(value) && Number(value) <= MAX_ID;
+}
+
+function is_count(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+/** A question record as the protocol describes it; anything else (null, missing texts) is left out. */
+function is_question_record(value: unknown): value is QuestionRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  const texts = [r.q_text, r.q_user, r.choice_1, r.choice_2, r.choice_3, r.choice_4];
+  const correct_no = Number(r.correct_no);
+  return (
+    is_protocol_id(r.q_id) &&
+    texts.every((text) => typeof text === "string") &&
+    (typeof r.correct_no === "number" || typeof r.correct_no === "string") &&
+    Number.isInteger(correct_no) &&
+    correct_no >= 1 &&
+    correct_no <= 4 &&
+    is_count(r.answer_cnt) &&
+    is_count(r.correct_cnt)
+  );
+}
 
 /** Bumped by every new assembly, so that the answers of an older one change nothing. */
 let assembly_seq = 0;
@@ -110,7 +143,10 @@ async function get_unanswered_question_ids(
     console.log("question_id_list failure: no q_ids");
     return null;
   }
-  const new_ids = (received as Id[]).filter((id) => !includes_id(correct_q_ids, id));
+  const playable = received.filter(is_protocol_id);
+  if (playable.length !== received.length)
+    console.log("question_id_list: ids not as the protocol says left out");
+  const new_ids = playable.slice(0, MAX_IDS_PER_ANSWER).filter((id) => !includes_id(correct_q_ids, id));
   add_genre_q_ids(genre_id, new_ids, difficulty);
   return prepare_q_ids(tmp_question_ids, genre_id, true).correct_q_ids;
 }
@@ -157,7 +193,13 @@ async function genre_select_process(): Promise<void> {
     console.log("questions failure: no questions");
     return show_loading_failure(seq);
   }
-  add_questions(questions as QuestionRecord[]);
+  // No more records than were asked for, and only records the question screen can show.
+  const records = questions.slice(0, q_ids.length).filter(is_question_record);
+  if (records.length < Math.min(questions.length, q_ids.length)) {
+    console.log("questions: records not as the protocol says left out");
+    if (records.length === 0) return show_loading_failure(seq);
+  }
+  add_questions(records);
   close_popup("genre_select-popup");
 }
 

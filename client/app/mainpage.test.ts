@@ -423,15 +423,17 @@ describe("device layout", () => {
 });
 
 describe("queued results", () => {
+  const entry = (q_id: number, request_id?: string) => ({
+    api_name: "results",
+    jparams: {
+      uid: "stale",
+      exp: "999",
+      results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
+      ...(request_id ? { request_id } : {}),
+    },
+  });
+
   it("each queued results entry is sent again with the current identity; others are dropped", async () => {
-    const entry = (q_id: number) => ({
-      api_name: "results",
-      jparams: {
-        uid: "stale",
-        exp: "999",
-        results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
-      },
-    });
     localStorage.setItem(
       "carry_over_api_data",
       JSON.stringify([
@@ -448,6 +450,37 @@ describe("queued results", () => {
     for (const r of results) expect(r.body.uid).toBe("uid-new");
     expect(results.map((r) => (r.body.results as { q_id: number }[])[0].q_id)).toEqual([1, 2]);
     expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+
+  it("keeps each entry until the server acknowledges it, with the same request id at every resend", async () => {
+    localStorage.setItem(
+      "carry_over_api_data",
+      JSON.stringify([entry(1, "kept-request-id-000001"), entry(2)]),
+    );
+    // The first resend is acknowledged, the second never answered (the app is closed meanwhile).
+    server.replies.results = [{ result: "success", failure_msg: "", performance: {} }, "network-error"];
+    await boot();
+    const first = server.bodies("results");
+    expect(first.map((b) => b.request_id)).toEqual([
+      "kept-request-id-000001",
+      expect.stringMatching(/^[\w-]{22}$/),
+    ]);
+    const queue = stored("carry_over_api_data") as { jparams: { request_id: string } }[];
+    // The old entry without an id got one that was stored before it was sent: the next start repeats it.
+    expect(queue.map((e) => e.jparams.request_id)).toEqual([first[1].request_id]);
+
+    server.sent.length = 0;
+    server.replies.results = [{ result: "success", failure_msg: "", performance: {} }];
+    await boot();
+    expect(server.bodies("results").map((b) => b.request_id)).toEqual([first[1].request_id]);
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+
+  it("reads a damaged queue as empty and starts normally", async () => {
+    localStorage.setItem("carry_over_api_data", '[{"api_name":"results","jparams":{"results":[');
+    await boot();
+    expect(server.bodies("results")).toEqual([]);
+    expect(document.getElementById("loading-popup")?.hidden).toBe(true);
   });
 });
 

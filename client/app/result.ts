@@ -6,7 +6,13 @@ import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from 
 import { take_answerd_results, tmp_exp_val } from "./play";
 import * as session from "./session";
 import { play_se } from "./sound";
-import { add_carry_over_api_data, add_exp_val, get_total_exp_val, update_user } from "./store";
+import {
+  add_carry_over_api_data,
+  add_exp_val,
+  delete_carry_over_api_data,
+  get_total_exp_val,
+  update_user,
+} from "./store";
 import type { ResultEntry } from "./types";
 
 const SCORE_POPUP = "result-user_score-popup";
@@ -105,17 +111,44 @@ function set_user_status(): void {
 }
 
 /**
- * Sends one results message and handles its answer; resolves to whether it was accepted.
- * A failed message is queued whole, to be sent again at the next start.
+ * A random id for one play's results message, kept in its queue entry and sent again with every
+ * resend, so that the server counts the play once however often its answer is lost.
  */
-export async function send_results(results: ResultEntry[]): Promise<boolean> {
-  const jparams = { uid: session.uid, results, exp: get_total_exp_val() };
-  const answer = await api_exchange(api_ajax_results, jparams);
+export function new_request_id(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+/** Request ids whose message is on its way, so that one queued play is never sent twice at once. */
+const in_flight = new Set<string>();
+
+/**
+ * Sends one results message and handles its answer; resolves to whether it was accepted. A new
+ * play (`queued` false) is written to the queue before it is sent, so that closing the app while the
+ * request is pending loses nothing; the entry leaves the queue only when the server has
+ * acknowledged it. A failed message simply stays queued, to be sent again at the next start.
+ */
+export async function send_results(
+  results: ResultEntry[],
+  request_id: string = new_request_id(),
+  queued = false,
+): Promise<boolean> {
+  if (in_flight.has(request_id)) return false;
+  const jparams = { uid: session.uid, results, exp: get_total_exp_val(), request_id };
+  let kept = queued || add_carry_over_api_data("results", jparams);
+  if (!kept) console.log("results not queued: the store is full");
+  in_flight.add(request_id);
+  const answer = await api_exchange(api_ajax_results, jparams).finally(() => in_flight.delete(request_id));
   if (!answer.ok) {
     console.log(`results failure:${answer.failure}`);
-    add_carry_over_api_data("results", jparams);
+    // Room may have been made since; a play that is neither sent nor stored would be lost.
+    if (!kept) kept = add_carry_over_api_data("results", jparams);
     return false;
   }
+  delete_carry_over_api_data(request_id);
   const performance = answer.value.performance as { answer_cnt?: unknown; correct_cnt?: unknown } | undefined;
   if (performance && typeof performance === "object") {
     const user = { ...session.user };
@@ -130,9 +163,9 @@ export async function send_results(results: ResultEntry[]): Promise<boolean> {
   return true;
 }
 
-/** Sends a results message; queues it on failure. Returns at once. */
-export function send_answerd_result(results: ResultEntry[]): void {
-  void send_results(results);
+/** Sends a results message (queued first, unless it comes from the queue); returns at once. */
+export function send_answerd_result(results: ResultEntry[], request_id?: string, queued = false): void {
+  void send_results(results, request_id, queued);
 }
 
 /** "現在の成績": toggles the score popup, only while the button is enabled. */

@@ -43,6 +43,15 @@ export async function store_get(page: Page, key: string): Promise<string | null>
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
 
+/** Seeds the phone's store before the page's own scripts run (call before page.goto). */
+export async function store_seed(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    sessionStorage.setItem("__seeded", "1");
+  }, entries);
+}
+
 export function project_name(): string {
   return base.info().project.name;
 }

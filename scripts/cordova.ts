@@ -28,7 +28,13 @@ const ROOT = resolve(import.meta.dirname, "..");
 const SOURCE = join(ROOT, "cordova");
 const PROJECT = process.env.CORDOVA_PROJECT_DIR ? resolve(process.env.CORDOVA_PROJECT_DIR) : SOURCE;
 const WWW = join(PROJECT, "www");
-const PLATFORMS = ["browser", "android", "ios"];
+/** The platform packages: the browser one is among the tools; the phone ones are fetched when added. */
+const PLATFORM_SPECS: Record<string, string> = {
+  browser: "browser",
+  android: "android@15.1.0",
+  ios: "ios@8.1.1",
+};
+const PLATFORMS = Object.keys(PLATFORM_SPECS);
 
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
   execFileSync(command, args, { cwd, env, stdio: "inherit" });
@@ -85,7 +91,7 @@ function main(): void {
 
   const cordova = join(SOURCE, "node_modules", ".bin", "cordova");
   if (!existsSync(join(PROJECT, "platforms", platform))) {
-    run(cordova, ["platform", "add", platform, "--no-telemetry"], PROJECT);
+    run(cordova, ["platform", "add", PLATFORM_SPECS[platform] ?? platform, "--no-telemetry"], PROJECT);
   }
   run(cordova, ["prepare", platform, "--no-telemetry"], PROJECT);
   console.log(`prepared ${join(PROJECT, "platforms", platform)}`);

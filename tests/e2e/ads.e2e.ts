@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base, type Page } from "@playwright/test";
-import { expect, project_name, wait_top_ready } from "./fixtures";
+import { expect, test as plain_build_test, project_name, wait_top_ready } from "./fixtures";
 import { type RunningServer, start_server } from "./harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -297,3 +297,31 @@ test("the promotion wall button carries the app's keys and its script is read on
     .poll(() => page.evaluate(() => (window as unknown as { __wall_loads?: number }).__wall_loads))
     .toBe(1);
 });
+
+plain_build_test(
+  "with no network set up, no slot takes room and no loader is fetched",
+  async ({ page, server }) => {
+    const outside: string[] = [];
+    page.on("request", (request) => {
+      if (!request.url().startsWith(server.url)) outside.push(request.url());
+    });
+    // The welcome notice was ended by the hook above, as for every test of this file.
+    await page.goto(server.url);
+    await wait_top_ready(page);
+    await page.locator("#main-start_quize-btn").tap();
+    await expect(page.locator("#genre_list")).toBeVisible();
+    for (const id of ["ad_nend_1", "ad_nend_2", "ad_nend_3", "ad_nend_4", "ad_stir"]) {
+      await expect(page.locator(`#${id}`)).toBeHidden();
+      await expect(page.locator(`#${id} script`)).toHaveCount(0);
+    }
+    // The genre list's footer band, which only holds the slot, is gone too.
+    await expect(page.locator("#genre_list .ad-footer")).toBeHidden();
+    await page.waitForTimeout(500);
+    await to_genre_select(page);
+    await expect(page.locator("#ad_nend_3")).toBeHidden();
+    await start_and_retire(page);
+    await expect(page.locator("#question_ad_div")).toBeHidden();
+    await expect(page.locator("#result .ad-footer")).toBeHidden();
+    expect(outside).toEqual([]);
+  },
+);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdSettings } from "../config";
-import type { PhoneBridge } from "../platform/bridge";
+import type { PhoneBridge } from "../platform/bridge_types";
 import { el, mount_page, store_setting } from "../test_support";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)";
@@ -26,7 +26,7 @@ async function load(user_agent: string, settings: AdSettings = SETTINGS): Promis
   const device = await import("../platform/device");
   device.init_device(user_agent);
   const ads = await import("./ads");
-  ads._set_ad_settings_for_tests(settings);
+  ads.set_ad_settings_for_tests(settings);
   return ads;
 }
 
@@ -214,7 +214,7 @@ describe("promotion slot", () => {
   ])("link address %j opens %j in the system browser", async (url, opened) => {
     const bridge = await import("../platform/bridge");
     const open_system_browser = vi.fn();
-    bridge._set_bridge_for_tests({ open_system_browser } as unknown as PhoneBridge);
+    bridge.replace_bridge({ open_system_browser } as unknown as PhoneBridge);
     const ads = await load(ANDROID);
     store_setting("ad_promotion_flg", 1);
     store_setting("ad_promotion_url", url);

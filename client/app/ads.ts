@@ -20,7 +20,7 @@ export const LOADER_WAIT_MS = 10_000;
 let settings: AdSettings = AD_SETTINGS;
 
 /** Unit tests load the slots under other build settings. */
-export function _set_ad_settings_for_tests(value: AdSettings): void {
+export function set_ad_settings_for_tests(value: AdSettings): void {
   settings = value;
 }
 

@@ -2,7 +2,7 @@
 // may reach (the quiz server and the ad networks' loaders, nothing else), and how the built page
 // is fitted for the wrapper (its content security policy and Cordova's own script).
 
-export const DEFAULT_APP_ID = "jp.kibunaro.app";
+const DEFAULT_APP_ID = "jp.kibunaro.app";
 /** A phone build has no page server beside it; without VITE_API_BASE it talks to a local `npm start`. */
 export const DEFAULT_API_BASE = "http://127.0.0.1:8080/";
 
@@ -38,7 +38,7 @@ export function wrapper_settings(env: Env): WrapperSettings {
 }
 
 /** The scheme, host and port of a web address; anything else is refused. */
-export function web_origin(address: string): string {
+function web_origin(address: string): string {
   let url: URL;
   try {
     url = new URL(address);
@@ -55,11 +55,11 @@ function unique(list: string[]): string[] {
   return [...new Set(list)];
 }
 
-export function server_origins(settings: WrapperSettings): string[] {
+function server_origins(settings: WrapperSettings): string[] {
   return unique(settings.server_bases.map(web_origin));
 }
 
-export function loader_origins(settings: WrapperSettings): string[] {
+function loader_origins(settings: WrapperSettings): string[] {
   return unique(settings.loader_urls.map(web_origin));
 }
 

@@ -30,7 +30,7 @@ for (const n of [1, 2, 3, 4]) {
 // A loader as a network would ship it: it reads its record when it runs and draws into its slot.
 const LOADER = (network: string, record: string) => `(function () {
   var slot = document.currentScript.parentElement;
-  var log = (window.__ad_log = window.__ad_log || []);
+  var log = (window.test_ad_log = window.test_ad_log || []);
   log.push({ network: "${network}", slot: slot.id, params: JSON.parse(JSON.stringify(window.${record} || null)) });
   var ad = document.createElement("div");
   ad.className = "test-ad";
@@ -81,13 +81,13 @@ async function serve_loaders(page: Page): Promise<void> {
       ? LOADER("nend", "nend_params")
       : url.includes("stir.")
         ? LOADER("stir", "adstir_vars")
-        : "window.__wall_loads = (window.__wall_loads || 0) + 1;";
+        : "window.test_wall_loads = (window.test_wall_loads || 0) + 1;";
     return route.fulfill({ status: 200, contentType: "text/javascript", body });
   });
 }
 
 async function ad_log(page: Page): Promise<AdRun[]> {
-  return page.evaluate(() => (window as unknown as { __ad_log?: AdRun[] }).__ad_log ?? []);
+  return page.evaluate(() => (window as unknown as { test_ad_log?: AdRun[] }).test_ad_log ?? []);
 }
 
 /** How often each slot's loader has run. */
@@ -294,7 +294,7 @@ test("the promotion wall button carries the app's keys and its script is read on
   await expect(page.locator("#appp")).toHaveAttribute("androidak", "KEY-AND");
   await expect(page.locator("#appp")).toHaveAttribute("apppdisp", "same");
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __wall_loads?: number }).__wall_loads))
+    .poll(() => page.evaluate(() => (window as unknown as { test_wall_loads?: number }).test_wall_loads))
     .toBe(1);
 });
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, project_name, store_get, test, tokyo_text } from "./fixtures";
-import { free_port, type RunningServer } from "./harness";
+import type { RunningServer } from "./harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -26,7 +26,6 @@ const TYPES: Record<string, string> = {
 
 /** Serves a folder on loopback, as the platform's own `cordova run browser` would. */
 async function serve_folder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const port = await free_port();
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     const file = normalize(join(dir, path === "/" ? "index.html" : path));
@@ -39,7 +38,9 @@ async function serve_folder(dir: string): Promise<{ url: string; close: () => Pr
       response.end();
     }
   });
-  await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),

@@ -12,7 +12,7 @@ export const ANCIENT: SeedQuestion[] = [
     genres: [1],
     difficulty: "easy",
     source: "氷河時代の寒冷期。ナウマンゾウやオオツノジカが大陸から渡ってきた。",
-    refs: [TB, "国史跡「岩宿遺跡」"],
+    refs: [TB],
   },
   {
     id: 252,

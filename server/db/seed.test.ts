@@ -183,6 +183,7 @@ describe("seed content", () => {
     expect(seeded).toHaveLength(SEED_QUESTIONS.length);
     expect((await question(db, 252)).author_uid).toBeNull();
     expect(await genre(db, 12)).toMatchObject({ name: "合戦と城", disp_no: 13 });
+    expect(await genre(db, 1)).toMatchObject({ name: "旧石器・縄文・弥生" });
     expect(await genre(db, 13)).toMatchObject({ name: "近代・現代" });
     expect(await genre_ver(db)).toBe(3); // 1 from the seed, 2 from the operator's rename, 3 now
     const history = await content_history(db);

@@ -2251,7 +2251,7 @@ export const FIRST_BANK: SeedQuestion[] = [
     id: 249,
     text: "1457年ごろに江戸城を築いたとされる室町時代の武将は誰？",
     choices: ["太田道灌", "北条早雲", "上杉憲実", "足利成氏"],
-    genres: [12, 6],
+    genres: [12, 6, 10],
     difficulty: "high",
     source: "扇谷上杉氏の家宰。長禄元年に築城。",
     refs: [TB],

@@ -15,7 +15,7 @@ import { type QuestionRowFields, question_row } from "./db/question_row";
 import type { Database } from "./db/schema";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
-export type Answer = Record<string, any>;
+type Answer = Record<string, any>;
 
 export interface TestServer {
   app: FastifyInstance;

@@ -33,7 +33,7 @@ export function onDeviceReady(): void {
   start_silent_loop();
 }
 
-export function init_process(): void {
+function init_process(): void {
   // The top screen is the one shown at start; every other screen stays hidden.
   activate_page("mainpage");
   const body = document.body;

@@ -137,7 +137,7 @@ function initial_schema(engine: Engine): Migration {
   };
 }
 
-export function migration_provider(engine: Engine): MigrationProvider {
+function migration_provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return {

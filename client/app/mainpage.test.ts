@@ -526,7 +526,7 @@ describe("wiring of fixed controls", () => {
 
   it("after an edit or a deletion the confirmation leads back to the list", async () => {
     const { kit } = await boot();
-    const editing = await import("./edit_question");
+    const editing = await import("./authoring");
     for (const [action, to, label] of [
       ["edit", "user_questions", "一覧へ戻る"],
       ["delete", "user_questions", "一覧へ戻る"],

@@ -23,6 +23,8 @@ let has_touch_cache: boolean | null = null;
 let guard_installed = false;
 let touch_start: { x: number; y: number } | null = null;
 let last_touch_tap: { el: HTMLElement; at: number; x: number; y: number } | null = null;
+/** A control that acted when the touch began; its touch's end arms the ghost-click guard. */
+let acted_at_touchstart: HTMLElement | null = null;
 
 function device_has_touch(): boolean {
   if (has_touch_cache === null) {
@@ -48,6 +50,7 @@ export function _reset_tap_mode_for_tests(): void {
   has_touch_cache = null;
   touch_start = null;
   last_touch_tap = null;
+  acted_at_touchstart = null;
 }
 
 function first_point(e: Event, list: "touches" | "changedTouches"): { x: number; y: number } | null {
@@ -63,6 +66,19 @@ function install_guard(): void {
     "touchstart",
     (e) => {
       touch_start = first_point(e, "touches");
+    },
+    { capture: true, passive: true },
+  );
+  // A control that changed the screen when the touch began still gets the click that the browser
+  // makes once the finger lifts: guard that click as if the tap had ended there and then.
+  document.addEventListener(
+    "touchend",
+    (e) => {
+      const el = acted_at_touchstart;
+      if (!el) return;
+      acted_at_touchstart = null;
+      const at = first_point(e, "changedTouches") ?? touch_start ?? { x: 0, y: 0 };
+      last_touch_tap = { el, at: Date.now(), x: at.x, y: at.y };
     },
     { capture: true, passive: true },
   );
@@ -123,6 +139,17 @@ export function on_click(el: HTMLElement, handler: TapHandler): void {
 export function on_touchstart(el: HTMLElement, handler: TapHandler): void {
   install_guard();
   bind(el, "touchstart", "touchstart", (e) => handler(e));
+}
+/**
+ * Acts when a touch begins, for a control that changes what lies under the finger (another screen,
+ * a popup): the click that follows the touch cannot reach what now lies there.
+ */
+export function on_touchstart_move(el: HTMLElement, handler: TapHandler): void {
+  install_guard();
+  bind(el, "touchstart", "touchstart", (e) => {
+    acted_at_touchstart = el;
+    handler(e);
+  });
 }
 /** The end of a touch on every platform; a click where the device has no touch events at all. */
 export function on_touchend(el: HTMLElement, handler: TapHandler): void {

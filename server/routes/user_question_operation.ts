@@ -32,7 +32,6 @@ interface OperationBody {
 
 export const MAX_Q_TEXT = 76;
 export const MAX_CHOICE = 18;
-export const MAX_HOPE_GENRE = 50;
 export const MAX_GENRES = 20;
 
 const TEXT = { type: "string", maxLength: 1000 } as const;
@@ -78,8 +77,8 @@ async function check_question(
   );
   for (const id of kept_genres) offered.add(id);
   for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
+  // The wish is stored whole for the moderator: only the body limit bounds it.
   const hope_genre = g.hopegenre ?? "";
-  if (utf16_length(hope_genre) > MAX_HOPE_GENRE) refuse(`hopegenre is longer than ${MAX_HOPE_GENRE}`);
   if (!is_bmp_only(hope_genre)) refuse("hopegenre holds a character outside the Basic Multilingual Plane");
   const [choice_1, choice_2, choice_3, choice_4] = choices;
   return { q_text, choice_1, choice_2, choice_3, choice_4, genre_ids, hope_genre };
@@ -136,7 +135,7 @@ export const user_question_operation: Endpoint<OperationBody> = {
         required: ["genre_ids"],
         properties: {
           genre_ids: { type: "array", minItems: 1, maxItems: MAX_GENRES, items: ID_SCHEMA },
-          hopegenre: TEXT,
+          hopegenre: { type: "string" },
         },
       },
     },

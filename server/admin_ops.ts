@@ -2,6 +2,7 @@
 // masters. The command line (admin.ts) parses arguments and prints; these functions do the work,
 // each in one transaction, and raise AdminInputError for anything the operator got wrong.
 import type { Kysely } from "kysely";
+import { MAX_Q_IDS, MAX_RESULTS } from "../protocol/limits";
 import {
   MASTER_ID_FIELD,
   MASTER_KINDS,
@@ -13,8 +14,6 @@ import {
 } from "./db/queries";
 import type { Database, DifficultyLabel, MasterKind, QuestionStatus } from "./db/schema";
 import { classify } from "./routes/difficulty";
-import { MAX_Q_IDS } from "./routes/questions";
-import { MAX_RESULTS } from "./routes/results";
 import { now_iso, parse_service_text, service_tz, to_service_text } from "./time";
 
 export class AdminInputError extends Error {}

@@ -1,5 +1,6 @@
 // Screen edit_question: the question editor and the authoring state that the preview and the
 // confirmation screen read.
+import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
 import { activate_page, by_id, close_popup, hide, open_popup, show } from "../platform/kit";
 import {
   type EditAction,
@@ -21,9 +22,6 @@ import { genre_master, uid } from "./session";
 import { play_se } from "./sound";
 import { get_env_val, get_show_edit_question_notice, set_show_edit_question_notice } from "./store";
 import type { Id } from "./types";
-
-export const MAX_Q_TEXT = 76;
-export const MAX_CHOICE = 18;
 
 /** Whether the posting rules pop up before the preview; read from the store on each entry. */
 export let show_notice_f = true;

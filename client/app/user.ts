@@ -1,4 +1,5 @@
 // Screen user: the player's record, the nickname popup, the sound switch and sharing.
+import { MAX_NICKNAME } from "../../protocol/limits";
 import { FACEBOOK_SHARE_ENDPOINT, SHARE_URL_ANDROID, SHARE_URL_IOS, TWEET_ENDPOINT } from "../config";
 import { get_bridge } from "../platform/bridge";
 import {
@@ -21,7 +22,6 @@ import type { UserRecord } from "./types";
 
 const NICKNAME_POPUP = "user_nickname_popup";
 const LOADING_POPUP = "user-loading-popup";
-const MAX_NICKNAME = 20;
 const APP_TITLE = "Kibunaro";
 const HASHTAG = "kibunarotag";
 

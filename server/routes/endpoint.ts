@@ -1,6 +1,7 @@
 // The shape every endpoint module exports, and the JSON schema pieces they share.
 import type { FastifyBaseLogger } from "fastify";
 import type { Transaction } from "kysely";
+import type { TSchema } from "typebox";
 import type { Database, PlayersTable } from "../db/schema";
 
 export interface EndpointContext<B> {
@@ -15,13 +16,11 @@ export interface EndpointContext<B> {
 
 export interface Endpoint<B = unknown> {
   name: string;
-  body_schema: Record<string, unknown>;
+  body_schema: TSchema;
   /** false only for start-up, which issues identifiers. */
   needs_player: boolean;
   handle(ctx: EndpointContext<B>): Promise<Record<string, unknown>>;
 }
-
-export const UID_SCHEMA = { type: "string", minLength: 1, maxLength: 100 } as const;
 
 /** An id as the client sends it back: a whole number or its decimal text. */
 export const ID_SCHEMA = {

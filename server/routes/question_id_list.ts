@@ -1,15 +1,12 @@
 // question_id_list: a random sample of approved question ids for a genre and difficulty, questions
 // the player has not answered yet first.
+
+import type { QuestionIdListRequest } from "../../protocol/api";
+import { question_id_list_request } from "../../protocol/schemas";
 import { int_setting, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
 import { classify } from "./difficulty";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
-
-interface QuestionIdListBody {
-  uid: string;
-  genre_id: string | number;
-  difficulty?: string;
-}
+import type { Endpoint } from "./endpoint";
 
 export const DEFAULT_Q_IDS_GET_COUNT = 30;
 
@@ -21,24 +18,10 @@ function shuffle<T>(items: T[]): T[] {
   return items;
 }
 
-export const question_id_list: Endpoint<QuestionIdListBody> = {
+export const question_id_list: Endpoint<QuestionIdListRequest> = {
   name: "question_id_list",
   needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "genre_id"],
-    properties: {
-      uid: UID_SCHEMA,
-      genre_id: {
-        anyOf: [
-          { type: "integer", minimum: 0, maximum: 2147483647 },
-          { type: "string", pattern: "^[0-9]{1,10}$" },
-        ],
-      },
-      // The client leaves the field out for "any"; the empty text means the same.
-      difficulty: { type: "string", enum: ["easy", "high", ""] },
-    },
-  },
+  body_schema: question_id_list_request,
   async handle({ trx, body, player }) {
     const genre_id = Number(body.genre_id);
     if (genre_id !== 0) {

@@ -2,15 +2,17 @@
 // (1, 2, 2, 4); players without answers and banned players are not ranked; the correct rate ranks
 // only players with RATE_MIN_ANSWERS answers or more; a hidden nickname shows HIDDEN_NICKNAME.
 import { sql } from "kysely";
+import type { RankingDataRequest } from "../../protocol/api";
+import { HIDDEN_NICKNAME } from "../../protocol/limits";
+import { ranking_data_request } from "../../protocol/schemas";
 import { type Db, num } from "../db/queries";
 import type { PlayersTable } from "../db/schema";
 import { round2 } from "../text_rules";
 import { to_service_text } from "../time";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
+import type { Endpoint } from "./endpoint";
 
 export const RANKING_SIZE = 50;
 export const RATE_MIN_ANSWERS = 30;
-export const HIDDEN_NICKNAME = "名無しさん";
 
 type Kind = "exp" | "correct_cnt" | "correct_rate";
 
@@ -82,10 +84,10 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
   };
 }
 
-export const ranking_data: Endpoint<{ uid: string }> = {
+export const ranking_data: Endpoint<RankingDataRequest> = {
   name: "ranking_data",
   needs_player: true,
-  body_schema: { type: "object", required: ["uid"], properties: { uid: UID_SCHEMA } },
+  body_schema: ranking_data_request,
   async handle({ trx, player, tz }) {
     const at = to_service_text(new Date(), tz);
     const out = [];

@@ -1,6 +1,8 @@
 // startup: issues a new player identifier or recognises a known one, and answers everything the
 // client needs to begin: settings, the player's record, warning, notices and the three masters.
 import { randomBytes } from "node:crypto";
+import type { StartupRequest } from "../../protocol/api";
+import { startup_request } from "../../protocol/schemas";
 import {
   type Db,
   MASTER_ID_FIELD,
@@ -12,12 +14,6 @@ import {
 import { refuse, USER_BAN } from "../envelope";
 import { now_iso, to_service_text } from "../time";
 import type { Endpoint } from "./endpoint";
-
-interface StartupBody {
-  uid?: string;
-  master_ver?: Record<string, unknown>;
-  terminal_info?: string;
-}
 
 /** 192 bits from the system's cryptographic source, as URL-safe base64 (32 characters). */
 export function new_uid(): string {
@@ -60,17 +56,10 @@ export async function current_notices(db: Db, tz: string): Promise<Record<string
   }));
 }
 
-export const startup: Endpoint<StartupBody> = {
+export const startup: Endpoint<StartupRequest> = {
   name: "startup",
   needs_player: false,
-  body_schema: {
-    type: "object",
-    properties: {
-      uid: { type: "string", maxLength: 100 },
-      master_ver: { type: "object" },
-      terminal_info: { type: "string", maxLength: 300 },
-    },
-  },
+  body_schema: startup_request,
   async handle({ trx, body, tz }) {
     const now = now_iso();
     const terminal_info = body.terminal_info ?? "";

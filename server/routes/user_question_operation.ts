@@ -1,40 +1,14 @@
 // user_question_operation: a player registers, edits or deletes a question of their own. New and
 // edited questions wait for moderation; only the author may edit or delete.
+
+import type { GenreFields, QuestionFields, UserQuestionOperationRequest } from "../../protocol/api";
+import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
+import { user_question_operation_request } from "../../protocol/schemas";
 import { type Db, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
 import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
 import { now_iso } from "../time";
-import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
-
-interface QuestionFields {
-  q_text: string;
-  correct_no: number | string;
-  difficulty?: number | string | null;
-  choice_1: string;
-  choice_2: string;
-  choice_3: string;
-  choice_4: string;
-}
-
-interface GenreFields {
-  genre_ids: (number | string)[];
-  hopegenre?: string;
-}
-
-interface OperationBody {
-  uid: string;
-  operation_type: "regist" | "edit" | "delete";
-  /** null on a new question: the editor's record has no id yet. */
-  q_id?: number | string | null;
-  question?: QuestionFields;
-  genre?: GenreFields;
-}
-
-export const MAX_Q_TEXT = 76;
-export const MAX_CHOICE = 18;
-export const MAX_GENRES = 20;
-
-const TEXT = { type: "string", maxLength: 1000 } as const;
+import { type Endpoint, id_value } from "./endpoint";
 
 interface CheckedQuestion {
   q_text: string;
@@ -105,41 +79,10 @@ async function write_genres(db: Db, q_id: number, genre_ids: number[]): Promise<
     .execute();
 }
 
-export const user_question_operation: Endpoint<OperationBody> = {
+export const user_question_operation: Endpoint<UserQuestionOperationRequest> = {
   name: "user_question_operation",
   needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "operation_type"],
-    properties: {
-      uid: UID_SCHEMA,
-      operation_type: { type: "string", enum: ["regist", "edit", "delete"] },
-      // A new question's record carries q_id null; it is read only by edit and delete.
-      q_id: { anyOf: [...ID_SCHEMA.anyOf, { type: "null" }] },
-      question: {
-        type: "object",
-        required: ["q_text", "correct_no", "choice_1", "choice_2", "choice_3", "choice_4"],
-        properties: {
-          q_text: TEXT,
-          correct_no: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 4 }] },
-          // The client sends back what the list gave it; moderation decides the label, so it is not kept.
-          difficulty: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 10 }, { type: "null" }] },
-          choice_1: TEXT,
-          choice_2: TEXT,
-          choice_3: TEXT,
-          choice_4: TEXT,
-        },
-      },
-      genre: {
-        type: "object",
-        required: ["genre_ids"],
-        properties: {
-          genre_ids: { type: "array", minItems: 1, maxItems: MAX_GENRES, items: ID_SCHEMA },
-          hopegenre: { type: "string" },
-        },
-      },
-    },
-  },
+  body_schema: user_question_operation_request,
   async handle({ trx, body, player }) {
     const uid = player!.uid;
     const now = now_iso();

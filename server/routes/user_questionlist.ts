@@ -1,15 +1,13 @@
 // user_questionlist: the player's own questions (not deleted), newest first, with how players fared
 // with each, the ratings and the reports, plus the moderation status.
+
+import type { UserQuestionlistRequest } from "../../protocol/api";
+import { user_questionlist_request } from "../../protocol/schemas";
 import { num } from "../db/queries";
 import type { DifficultyLabel } from "../db/schema";
 import { round2 } from "../text_rules";
 import { to_service_text } from "../time";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
-
-interface UserQuestionlistBody {
-  uid: string;
-  offset?: number;
-}
+import type { Endpoint } from "./endpoint";
 
 export const QUESTIONLIST_LIMIT = 200;
 
@@ -18,17 +16,10 @@ export function difficulty_number(label: DifficultyLabel | null): number {
   return label === "easy" ? 1 : label === "high" ? 2 : 0;
 }
 
-export const user_questionlist: Endpoint<UserQuestionlistBody> = {
+export const user_questionlist: Endpoint<UserQuestionlistRequest> = {
   name: "user_questionlist",
   needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid"],
-    properties: {
-      uid: UID_SCHEMA,
-      offset: { type: "integer", minimum: 0, maximum: 1000000 },
-    },
-  },
+  body_schema: user_questionlist_request,
   async handle({ trx, body, player, tz }) {
     const rows = await trx
       .selectFrom("questions")

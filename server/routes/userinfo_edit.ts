@@ -1,29 +1,17 @@
 // userinfo_edit: the player's nickname and whether the rankings may show it.
+
+import type { UserinfoEditRequest } from "../../protocol/api";
+import { MAX_NICKNAME } from "../../protocol/limits";
+import { userinfo_edit_request } from "../../protocol/schemas";
 import { refuse } from "../envelope";
 import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
 import { now_iso } from "../time";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
+import type { Endpoint } from "./endpoint";
 
-interface UserinfoEditBody {
-  uid: string;
-  nickname: string;
-  show_name_f: "true" | "false";
-}
-
-export const MAX_NICKNAME = 20;
-
-export const userinfo_edit: Endpoint<UserinfoEditBody> = {
+export const userinfo_edit: Endpoint<UserinfoEditRequest> = {
   name: "userinfo_edit",
   needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "nickname", "show_name_f"],
-    properties: {
-      uid: UID_SCHEMA,
-      nickname: { type: "string", maxLength: 1000 },
-      show_name_f: { type: "string", enum: ["true", "false"] },
-    },
-  },
+  body_schema: userinfo_edit_request,
   async handle({ trx, body, player }) {
     const nickname = trim_text(body.nickname);
     if (nickname === "") refuse("nickname is empty");

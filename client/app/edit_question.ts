@@ -17,11 +17,44 @@ import {
 } from "./authoring";
 import { preset_agreement_lines, preset_notice_lines } from "./authoring_texts";
 import { get_genre_name, ids_equal, string_checker } from "./common";
+import type { Control } from "./controls";
 import { set_edit_review_page } from "./edit_review";
 import { genre_master, uid } from "./session";
 import { play_se } from "./sound";
 import { get_env_val, get_show_edit_question_notice, set_show_edit_question_notice } from "./store";
 import type { Id } from "./types";
+
+export const edit_question_controls: Control[] = [
+  {
+    id: "edit_question-select_genre-btn",
+    on: "click",
+    sound: "ck1",
+    action: () => open_genre_select_popup(),
+  },
+  {
+    id: "edit_question-regist_genre-btn",
+    on: "click",
+    sound: "ck1",
+    action: () => edit_question_regist_genre(),
+  },
+  { id: "edit_question-review-btn", on: "click", sound: "ck1", action: () => edit_question_review() },
+  { id: "edit_question-notice-btn", on: "tap", sound: "ck1", action: () => open_edit_question_notice() },
+  // Plays "ck1" itself, once the popup is closed.
+  { id: "edit_question-popup_preview-btn", on: "tap", action: () => edit_question_popup_preview() },
+  {
+    id: "edit_question-user_agreement-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => open_popup("edit_question-user_agreement-popup"),
+  },
+  {
+    id: "edit_question-user_agreement-txt",
+    on: "touchstart",
+    action: () => by_id("edit_question-user_agreement-txt").focus(),
+  },
+  // Closes the genre popup and plays "ck2" itself, in that order.
+  { id: "edit_question-back_top-btn", on: "tap", action: () => edit_question_back() },
+];
 
 /** Whether the posting rules pop up before the preview; read from the store on each entry. */
 export let show_notice_f = true;

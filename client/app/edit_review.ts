@@ -1,11 +1,12 @@
 // Screen edit_review: the question as players will meet it, with shuffled choices and a verdict.
+import { has_touch_f, small_screen_f } from "../platform/device";
 import { by_id, set_visible } from "../platform/kit";
 import { off_all, on_click, on_touchstart } from "../platform/tap";
 import { tmp_edit_question, tmp_selected_genre } from "./authoring";
 import { get_genre_name } from "./common";
 import { shuffled } from "./play";
 import { btn_icon_img_ary } from "./question";
-import { document_height, user } from "./session";
+import { user } from "./session";
 import { play_se } from "./sound";
 
 export const VERDICT_MS = 1000;
@@ -15,16 +16,11 @@ function choice_buttons(): HTMLButtonElement[] {
   return [1, 2, 3, 4].map((n) => by_id<HTMLButtonElement>(`edit_review-choice_${n}-btn`));
 }
 
-function has_touch(): boolean {
-  return "ontouchstart" in window || navigator.maxTouchPoints > 0;
-}
-
 /** Fills the preview; the caller shows `edit_review` afterwards. Each fill shuffles anew. */
 export function set_edit_review_page(): void {
   // Small screens register from the header, others from the bottom button.
-  const small = document_height <= 480;
-  set_visible("edit_review-regist-btn", !small);
-  set_visible("edit_review-regist2-btn", small);
+  set_visible("edit_review-regist-btn", !small_screen_f);
+  set_visible("edit_review-regist2-btn", small_screen_f);
 
   const q = tmp_edit_question;
   by_id("edit_review-question_text-txt").textContent = String(q.q_text ?? "");
@@ -49,7 +45,7 @@ export function set_edit_review_page(): void {
     const answer = () => review_select_choice_btn(i + 1, button.id);
     off_all(button);
     on_touchstart(button, answer);
-    if (!has_touch()) on_click(button, answer);
+    if (!has_touch_f) on_click(button, answer);
   });
 }
 

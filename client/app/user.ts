@@ -2,6 +2,7 @@
 import { MAX_NICKNAME } from "../../protocol/limits";
 import { FACEBOOK_SHARE_ENDPOINT, SHARE_URL_ANDROID, SHARE_URL_IOS, TWEET_ENDPOINT } from "../config";
 import { get_bridge } from "../platform/bridge";
+import { has_touch_f, pf_android, pf_ios } from "../platform/device";
 import {
   by_id,
   close_popup,
@@ -14,8 +15,9 @@ import {
 import { on_click, on_touchstart } from "../platform/tap";
 import { api_ajax_userinfo_edit, api_exchange } from "./api_ajax_connect";
 import { string_checker } from "./common";
+import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
-import { pf_android, pf_ios, set_user, user } from "./session";
+import { set_user, user } from "./session";
 import { play_se, se_play_f, set_se_play_f } from "./sound";
 import { get_total_exp_val, get_user, set_se_play_f_val, set_user as store_user } from "./store";
 import type { UserRecord } from "./types";
@@ -24,6 +26,26 @@ const NICKNAME_POPUP = "user_nickname_popup";
 const LOADING_POPUP = "user-loading-popup";
 const APP_TITLE = "Kibunaro";
 const HASHTAG = "kibunarotag";
+
+export const user_controls: Control[] = [
+  { id: "user-edit_nickname-btn", on: "click", sound: "ck1", action: () => open_nickname_popup() },
+  // A touch on the popup's controls first closes the on-screen keyboard; they act at the click.
+  { id: "user-nickname_edit_regist-btn", on: "touchstart", action: () => blur_nickname_field() },
+  { id: "user-nickname_edit_regist-btn", on: "click", sound: "ck1", action: () => update_nickname_process() },
+  { id: "user-show_name-chk", on: "touchstart", action: () => blur_nickname_field() },
+  { id: "user-show_name-lbl", on: "touchstart", action: () => blur_nickname_field() },
+  { id: "user-nickname_edit_cancel-btn", on: "touchstart", action: () => blur_nickname_field() },
+  {
+    id: "user-nickname_edit_cancel-btn",
+    on: "click",
+    sound: "ck2",
+    action: () => close_popup(NICKNAME_POPUP),
+  },
+  { id: "user-edit_nickname_retry-btn", on: "click", action: () => retry_update_nickname() },
+  { id: "user-edit_nickname_close-btn", on: "click", action: () => close_popup(LOADING_POPUP) },
+  // The switch plays "ck1" itself, and only when it turns the sound on.
+  { id: "user-sound_setting-btn", on: "tap", action: () => set_sound_setting() },
+];
 
 // ---- the record ----
 
@@ -245,10 +267,6 @@ export function create_fb_share_url(share_url: string = get_app_share_url()): st
   return `${FACEBOOK_SHARE_ENDPOINT}?u=${encode_component(share_url)}`;
 }
 
-function has_touch(): boolean {
-  return "ontouchstart" in window || navigator.maxTouchPoints > 0;
-}
-
 /** Opens the address built at the moment of the touch in the system browser; a desk browser clicks. */
 function share_button(id: string, build: () => string): void {
   const open = (event: Event) => {
@@ -257,5 +275,5 @@ function share_button(id: string, build: () => string): void {
   };
   const button = by_id(id);
   on_touchstart(button, open);
-  if (!has_touch()) on_click(button, open);
+  if (!has_touch_f) on_click(button, open);
 }

@@ -1,10 +1,13 @@
 // Screen user_questions: the player's own questions as the server holds them, with how others
 // fared with each and what they reported; sorting, editing and deleting.
+
+import { has_touch_f } from "../platform/device";
 import { activate_page, by_id, close_popup, open_popup } from "../platform/kit";
 import { on_click, on_tap, on_touchstart, on_touchstart_move } from "../platform/tap";
 import { api_ajax_user_questionlist, api_exchange } from "./api_ajax_connect";
 import { set_edit_action, set_tmp_edit_question } from "./authoring";
 import { get_one_complaint_master_obj, get_unixtime } from "./common";
+import type { Control } from "./controls";
 import { set_edit_confirm_page } from "./edit_confirm";
 import { set_edit_question_page } from "./edit_question";
 import { uid } from "./session";
@@ -15,6 +18,22 @@ const DELETE_POPUP = "user_question-delete-popup";
 const REPORT_JOIN_LIMIT = 200;
 
 type Row = Record<string, unknown>;
+
+export const user_questions_controls: Control[] = [
+  {
+    id: "user_questions-delete_done-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => user_question_delete_done(),
+  },
+  {
+    id: "user_questions-delete_cancel-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => user_question_delete_cancel(),
+  },
+  { id: "user_questions-sort-slt", on: "change", action: () => user_questionlist_sort_change() },
+];
 
 /** The records of the last answer; sorted in place whenever the sort choice changes. */
 export let user_questionlist: Row[] = [];
@@ -175,14 +194,10 @@ function panel(title: string, body: HTMLElement): HTMLElement {
   return box;
 }
 
-function has_touch(): boolean {
-  return "ontouchstart" in window || navigator.maxTouchPoints > 0;
-}
-
 /** "編集" and "削除" act when the touch begins; a desk browser without touch gets a click instead. */
 function on_finger_down(el: HTMLElement, action: () => void): void {
   on_touchstart_move(el, action);
-  if (!has_touch()) on_click(el, action);
+  if (!has_touch_f) on_click(el, action);
 }
 
 /** One cell: the question, its state, "編集" and "削除", and the two panels. Every value is plain text. */

@@ -1,12 +1,11 @@
 // question_id_list: a random sample of approved question ids for a genre and difficulty, questions
 // the player has not answered yet first.
 
-import type { QuestionIdListRequest } from "../../protocol/api";
-import { question_id_list_request } from "../../protocol/schemas";
+import { question_id_list_answer, question_id_list_request } from "../../protocol/schemas";
 import { int_setting, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { classify } from "./difficulty";
-import type { Endpoint } from "./endpoint";
+import { classify } from "../rules";
+import { player_endpoint } from "./endpoint";
 
 export const DEFAULT_Q_IDS_GET_COUNT = 30;
 
@@ -18,10 +17,10 @@ function shuffle<T>(items: T[]): T[] {
   return items;
 }
 
-export const question_id_list: Endpoint<QuestionIdListRequest> = {
+export const question_id_list = player_endpoint({
   name: "question_id_list",
-  needs_player: true,
-  body_schema: question_id_list_request,
+  request: question_id_list_request,
+  answer: question_id_list_answer,
   async handle({ trx, body, player }) {
     const genre_id = Number(body.genre_id);
     if (genre_id !== 0) {
@@ -33,7 +32,7 @@ export const question_id_list: Endpoint<QuestionIdListRequest> = {
     let query = trx
       .selectFrom("questions as q")
       .leftJoin("player_answers as pa", (join) =>
-        join.onRef("pa.q_id", "=", "q.q_id").on("pa.uid", "=", player!.uid),
+        join.onRef("pa.q_id", "=", "q.q_id").on("pa.uid", "=", player.uid),
       )
       .select(["q.q_id", "q.answer_cnt", "q.correct_cnt", "q.difficulty_label", "pa.q_id as answered_id"])
       .where("q.status", "=", "approved");
@@ -57,4 +56,4 @@ export const question_id_list: Endpoint<QuestionIdListRequest> = {
     }
     return { q_ids: [...shuffle(fresh), ...shuffle(seen)].slice(0, count) };
   },
-};
+});

@@ -1,15 +1,14 @@
 // questions: the playable records of the given ids, in the given order with repeats kept; ids that
 // are unknown or not approved are left out.
 
-import type { QuestionsRequest } from "../../protocol/api";
-import { questions_request } from "../../protocol/schemas";
+import { questions_answer, questions_request } from "../../protocol/schemas";
 import { num } from "../db/queries";
-import { type Endpoint, id_value } from "./endpoint";
+import { id_value, player_endpoint } from "./endpoint";
 
-export const questions: Endpoint<QuestionsRequest> = {
+export const questions = player_endpoint({
   name: "questions",
-  needs_player: true,
-  body_schema: questions_request,
+  request: questions_request,
+  answer: questions_answer,
   async handle({ trx, body }) {
     const ids = body.q_ids.map(id_value);
     const unique = [...new Set(ids)];
@@ -52,4 +51,4 @@ export const questions: Endpoint<QuestionsRequest> = {
     );
     return { questions: ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : [])) };
   },
-};
+});

@@ -1,14 +1,13 @@
 // results: one play's answers. Updates each question's counts, keeps ratings and reports, adds to the
 // player's counts and takes the client's experience total under the growth cap (see accept_exp).
 
-import type { ResultsRequest } from "../../protocol/api";
 import { MAX_REPORT_TEXT } from "../../protocol/limits";
-import { results_request } from "../../protocol/schemas";
+import { results_answer, results_request } from "../../protocol/schemas";
 import { master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { is_bmp_only, utf16_length } from "../text_rules";
+import { check_text } from "../rules";
 import { now_iso } from "../time";
-import { type Endpoint, id_value } from "./endpoint";
+import { id_value, player_endpoint } from "./endpoint";
 
 /** The most points one correct answer can earn: 20 for difficulty plus a flat 3. */
 export const MAX_POINTS_PER_ANSWER = 23;
@@ -30,12 +29,12 @@ export function accept_exp(stored: number, client_exp: unknown, correct_in_messa
   return Math.min(claimed, stored + MAX_POINTS_PER_ANSWER * correct_in_message);
 }
 
-export const results: Endpoint<ResultsRequest> = {
+export const results = player_endpoint({
   name: "results",
-  needs_player: true,
-  body_schema: results_request,
+  request: results_request,
+  answer: results_answer,
   async handle({ trx, body, player }) {
-    const me = player!;
+    const me = player;
     const now = now_iso();
     const entries = body.results.map((e) => ({
       q_id: id_value(e.q_id),
@@ -59,10 +58,7 @@ export const results: Endpoint<ResultsRequest> = {
         continue;
       }
       if (!reasons.has(e.cr_id)) refuse(`unknown cr_id: ${e.cr_id}`);
-      if (utf16_length(e.report_text) > MAX_REPORT_TEXT)
-        refuse(`report_text is longer than ${MAX_REPORT_TEXT}`);
-      if (!is_bmp_only(e.report_text))
-        refuse("report_text holds a character outside the Basic Multilingual Plane");
+      check_text("report_text", e.report_text, MAX_REPORT_TEXT, true);
     }
 
     for (const e of entries) {
@@ -113,4 +109,4 @@ export const results: Endpoint<ResultsRequest> = {
       .execute();
     return { performance: { answer_cnt, correct_cnt } };
   },
-};
+});

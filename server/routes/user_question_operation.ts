@@ -1,14 +1,14 @@
 // user_question_operation: a player registers, edits or deletes a question of their own. New and
 // edited questions wait for moderation; only the author may edit or delete.
 
-import type { GenreFields, QuestionFields, UserQuestionOperationRequest } from "../../protocol/api";
+import type { GenreFields, QuestionFields } from "../../protocol/api";
 import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
-import { user_question_operation_request } from "../../protocol/schemas";
+import { user_question_operation_answer, user_question_operation_request } from "../../protocol/schemas";
 import { type Db, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
+import { check_text, trim_text } from "../rules";
 import { now_iso } from "../time";
-import { type Endpoint, id_value } from "./endpoint";
+import { id_value, player_endpoint } from "./endpoint";
 
 interface CheckedQuestion {
   q_text: string;
@@ -31,18 +31,11 @@ async function check_question(
   kept_genres: number[] = [],
 ): Promise<CheckedQuestion> {
   // Tidied as the editor tidies: trimmed, and line breaks of the question run together with a space.
-  const q_text = trim_text(q.q_text).replace(/\r\n|\r|\n/g, " ");
-  if (q_text === "") refuse("q_text is empty");
-  if (utf16_length(q_text) > MAX_Q_TEXT) refuse(`q_text is longer than ${MAX_Q_TEXT}`);
-  if (!is_bmp_only(q_text)) refuse("q_text holds a character outside the Basic Multilingual Plane");
+  const q_text = check_text("q_text", trim_text(q.q_text).replace(/\r\n|\r|\n/g, " "), MAX_Q_TEXT);
   if (Number(q.correct_no) !== 1) refuse("correct_no must be 1 (choice_1 is the correct answer)");
-  const choices = [q.choice_1, q.choice_2, q.choice_3, q.choice_4].map(trim_text);
-  choices.forEach((c, i) => {
-    const name = `choice_${i + 1}`;
-    if (c === "") refuse(`${name} is empty`);
-    if (utf16_length(c) > MAX_CHOICE) refuse(`${name} is longer than ${MAX_CHOICE}`);
-    if (!is_bmp_only(c)) refuse(`${name} holds a character outside the Basic Multilingual Plane`);
-  });
+  const choices = [q.choice_1, q.choice_2, q.choice_3, q.choice_4].map((c, i) =>
+    check_text(`choice_${i + 1}`, trim_text(c), MAX_CHOICE),
+  );
   const genre_ids = [...new Set(g.genre_ids.map(id_value))];
   const offered = new Set(
     (await master_records(db, "genre"))
@@ -52,8 +45,7 @@ async function check_question(
   for (const id of kept_genres) offered.add(id);
   for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
   // The wish is stored whole for the moderator: only the body limit bounds it.
-  const hope_genre = g.hopegenre ?? "";
-  if (!is_bmp_only(hope_genre)) refuse("hopegenre holds a character outside the Basic Multilingual Plane");
+  const hope_genre = check_text("hopegenre", g.hopegenre ?? "", Number.POSITIVE_INFINITY, true);
   const [choice_1, choice_2, choice_3, choice_4] = choices;
   return { q_text, choice_1, choice_2, choice_3, choice_4, genre_ids, hope_genre };
 }
@@ -79,12 +71,12 @@ async function write_genres(db: Db, q_id: number, genre_ids: number[]): Promise<
     .execute();
 }
 
-export const user_question_operation: Endpoint<UserQuestionOperationRequest> = {
+export const user_question_operation = player_endpoint({
   name: "user_question_operation",
-  needs_player: true,
-  body_schema: user_question_operation_request,
+  request: user_question_operation_request,
+  answer: user_question_operation_answer,
   async handle({ trx, body, player }) {
-    const uid = player!.uid;
+    const uid = player.uid;
     const now = now_iso();
     if (body.operation_type === "delete") {
       const q_id = await own_question(trx, body.q_id, uid);
@@ -154,4 +146,4 @@ export const user_question_operation: Endpoint<UserQuestionOperationRequest> = {
     await write_genres(trx, q_id, q.genre_ids);
     return { q_id };
   },
-};
+});

@@ -152,7 +152,7 @@ describe("touch rule", () => {
       touch(a, "touchstart", 10, 10);
       expect(moved).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(900);
-      touch(a, "touchend", 10, 10);
+      expect(touch(a, "touchend", 10, 10).defaultPrevented).toBe(true);
       const ghost = click(b, 11, 12);
       expect(ghost.defaultPrevented).toBe(true);
       expect(next_screen).not.toHaveBeenCalled();

@@ -53,18 +53,20 @@ function install_guard(): void {
     },
     { capture: true, passive: true },
   );
-  // A control that changed the screen when the touch began still gets the click that the browser
-  // makes once the finger lifts: guard that click as if the tap had ended there and then.
+  // A control that changed the screen when the touch began would still get the mouse events and
+  // the click that the browser makes once the finger lifts, on whatever now lies there (focusing a
+  // field, closing a popup): cancel them, and guard a click that comes anyway.
   document.addEventListener(
     "touchend",
     (e) => {
       const el = acted_at_touchstart;
       if (!el) return;
       acted_at_touchstart = null;
+      if (e.cancelable) e.preventDefault();
       const at = first_point(e, "changedTouches") ?? touch_start ?? { x: 0, y: 0 };
       last_touch_tap = { el, at: Date.now(), x: at.x, y: at.y };
     },
-    { capture: true, passive: true },
+    { capture: true },
   );
   // A click that a browser still makes from a handled touch would land on whatever the tap just put
   // under the finger (the next screen's control): swallow it before anything sees it.

@@ -6,7 +6,6 @@ import {
   go_preview,
   open_my_questions,
   open_top,
-  other_player,
   question_row,
   register,
   uid_of,
@@ -44,13 +43,39 @@ async function registered(page: Page, server: RunningServer, q_text: string): Pr
   return answer.q_id as number;
 }
 
+/** Another player's play of the one question in genre 13: right answer, 4 stars, a report with a text. */
+async function play_and_report(player: Page, server: RunningServer): Promise<void> {
+  await open_top(player, server);
+  await player.locator("#main-start_quize-btn").tap();
+  await player.locator("#genre_list-genre_13-btn").tap();
+  await expect(player.locator("#genre_select-popup")).toBeHidden();
+  await player.locator("#genre_select-start-btn").tap();
+  await expect(player.locator("#question-question_text-txt")).toHaveText("鎌倉幕府を 開いたのは<b>誰</b>？");
+  await player.locator("#question-choice_1-btn").tap();
+  await player.locator("#question-rate_4-btn").tap();
+  await player.locator("#question-complaint_open-btn").tap();
+  // A finger needs a moment after a control that opened something (a quicker tap counts as its echo).
+  await player.waitForTimeout(500);
+  await player.locator("#question-complaint-select_group label", { hasText: "正解が間違っている" }).tap();
+  await player.locator("#question-complaint_text-txt").fill("年号が<b>違う</b>");
+  await player.locator("#question-complaint_regist-btn").tap();
+  await expect(player.locator("#question-complaint-popup")).toBeHidden();
+  await expect(player.locator("#question-next-btn")).toHaveText("結果へ");
+  await player.locator("#question-next-btn").tap();
+  await expect(player.locator("#result-user_score-btn")).toBeEnabled();
+}
+
 const panel = (page: Page, title: string) =>
   page.locator(".uq-panel", { has: page.locator(".uq-panel-head", { hasText: title }) });
 
 test("a question goes from the editor through moderation and another player's play into the author's list", async ({
   page,
+  browser,
   server,
 }) => {
+  // A genre of its own and plays of one question, so that the other player meets exactly this one.
+  await server.admin("master", "set", "genre", "13", "name=作者の広場", "disp_f=1", "disp_no=13");
+  await server.admin("setting", "set", "question_num", "1");
   const sent = record_requests(page, "user_question_operation");
   await open_top(page, server);
   await page.locator("#main-edit_question-btn").tap();
@@ -61,11 +86,12 @@ test("a question goes from the editor through moderation and another player's pl
   await write_question(page, {
     q_text: " 鎌倉幕府を\n開いたのは<b>誰</b>？ ",
     choices: ["源頼朝", "源義経", "北条時政", "足利尊氏"],
-    genres: [4, 3],
+    genres: [12, 3],
     wish: "  武士の世",
   });
   const names = await page.locator("#edit_question-genre_list-div label").allTextContents();
-  await expect(page.locator("#edit_question-selected_genre-txt")).toHaveText(`${names[3]},${names[4]}`);
+  // Ticked last-first, listed in table order.
+  await expect(page.locator("#edit_question-selected_genre-txt")).toHaveText(`${names[3]},${names[12]}`);
   await page.locator("#edit_question-review-btn").tap();
   await expect(page.locator("#edit_question-notice-txt")).toContainText("投稿時の注意事項");
   await expect(page.locator("#edit_question-shownotice-div")).toBeVisible();
@@ -89,30 +115,15 @@ test("a question goes from the editor through moderation and another player's pl
   expect(Object.keys(sent[0])).toEqual(["uid", "operation_type", "question", "genre"]);
   expect(sent[0].genre).toMatchObject({ hopegenre: "  武士の世" });
 
-  const pending = JSON.parse(await server.admin("questions", "--status", "pending", "--json")) as {
-    q_id: number;
-    q_text: string;
-  }[];
-  const q_id = pending.find((q) => q.q_text === "鎌倉幕府を 開いたのは<b>誰</b>？")?.q_id as number;
+  const own = await server.post("user_questionlist", { uid: await uid_of(page), offset: 0 });
+  const q_id = (own.questions as { q_id: number }[])[0].q_id;
   expect(await question_row(server, q_id)).toMatchObject({ hope_genre: "  武士の世", status: "pending" });
 
-  // Moderation, then another player answers it right, rates it and reports it.
+  // Moderation, then another player plays the genre, answers it right, rates it and reports it.
   await server.admin("question", "approve", String(q_id), "--difficulty", "easy");
-  const other = await other_player(server);
-  expect((await server.post("questions", { uid: other, q_ids: [q_id] })).questions).toHaveLength(1);
-  const played = await server.post("results", {
-    uid: other,
-    exp: "12",
-    results: [
-      {
-        q_id,
-        result: { correct_f: true },
-        evaluation: { point: 4 },
-        complaint: { cr_id: "1", report_text: "年号が<b>違う</b>" },
-      },
-    ],
-  });
-  expect(played.result).toBe("success");
+  const second = await browser.newContext({ ...test.info().project.use });
+  await play_and_report(await second.newPage(), server);
+  await second.close();
 
   await page.locator("#edit_confirm-back-btn").tap();
   await expect(page.locator("#mainpage")).toBeVisible();

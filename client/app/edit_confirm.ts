@@ -1,6 +1,8 @@
 // Screen edit_confirm: the sending of an authored, edited or deleted question.
+
+import type { GenreFields, QuestionFields, UserQuestionOperationRequest } from "../../protocol/api";
 import { by_id } from "../platform/kit";
-import { api_ajax_user_question_operation, api_exchange, type Jparams } from "./api_ajax_connect";
+import { api_ajax_user_question_operation, api_exchange } from "./api_ajax_connect";
 import {
   current_authoring,
   type EditAction,
@@ -12,15 +14,15 @@ import {
   tmp_selected_genre,
 } from "./authoring";
 import { uid } from "./session";
-import type { Id } from "./types";
 
-const OPERATION: Record<string, string> = { insert: "regist", edit: "edit", delete: "delete" };
+const OPERATION = { insert: "regist", edit: "edit", delete: "delete" } as const;
+type Id = UserQuestionOperationRequest["q_id"];
 
 interface OperationInput {
   uid: string;
   action: EditAction;
   q: Record<string, unknown>;
-  genre_ids: Id[];
+  genre_ids: unknown[];
   hope_genre: string;
 }
 
@@ -28,9 +30,19 @@ interface OperationInput {
  * The user_question_operation request, members in the order the server reads them: a deletion
  * carries only uid, operation_type and q_id; a new question has no q_id; `hopegenre` only when wished.
  */
-export function build_operation_request({ uid, action, q, genre_ids, hope_genre }: OperationInput): Jparams {
-  const request: Jparams = { uid, operation_type: OPERATION[action] ?? "regist" };
-  if (action === "edit" || action === "delete") request.q_id = q.q_id;
+export function build_operation_request({
+  uid,
+  action,
+  q,
+  genre_ids,
+  hope_genre,
+}: OperationInput): UserQuestionOperationRequest {
+  // The values are the authoring state's, as the editor and the list left them; the server checks them.
+  const request: UserQuestionOperationRequest = {
+    uid,
+    operation_type: action === "" ? "regist" : OPERATION[action],
+  };
+  if (action === "edit" || action === "delete") request.q_id = q.q_id as Id;
   if (action === "delete") return request;
   request.question = {
     q_text: q.q_text,
@@ -40,8 +52,8 @@ export function build_operation_request({ uid, action, q, genre_ids, hope_genre 
     choice_2: q.choice_2,
     choice_3: q.choice_3,
     choice_4: q.choice_4,
-  };
-  const genre: Jparams = { genre_ids: [...genre_ids] };
+  } as QuestionFields;
+  const genre: GenreFields = { genre_ids: [...genre_ids] as GenreFields["genre_ids"] };
   if (hope_genre !== "") genre.hopegenre = hope_genre;
   request.genre = genre;
   return request;
@@ -63,7 +75,7 @@ export function set_edit_confirm_page(): void {
  * Sends once; never repeated by itself. The answer may arrive after the player has left: it still
  * sets the progress text, reading `edit_action` as it is then.
  */
-export async function regist_edit_question_process(): Promise<void> {
+async function regist_edit_question_process(): Promise<void> {
   const sent_action = edit_action;
   const draft = current_authoring();
   const request = build_operation_request({

@@ -73,7 +73,7 @@ export function review_select_choice_btn(choice_id: number, obj_id: string): voi
 }
 
 /** Ends the verdict display: every button answers again and the picture turns blank where it stands. */
-export function review_button_reset(): void {
+function review_button_reset(): void {
   for (const button of choice_buttons()) button.disabled = false;
   const img = by_id<HTMLImageElement>(RESULT_IMG);
   img.src = "res/dummy.png";

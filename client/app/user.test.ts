@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _set_bridge_for_tests } from "../platform/bridge";
+import { replace_bridge } from "../platform/bridge";
 import { init_device } from "../platform/device";
 import { is_popup_open } from "../platform/kit";
 import {
@@ -54,12 +54,13 @@ beforeEach(() => {
   localStorage.clear();
   mount_page();
   init_device(IPHONE, true);
+  session.set_uid("u-1");
   session.set_masters(GRADE_MASTER, {}, {});
   prepare_grade_list();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  _set_bridge_for_tests(null);
+  replace_bridge(null);
 });
 
 describe("the record", () => {
@@ -221,7 +222,7 @@ describe("sharing", () => {
     const bridge = fake_bridge();
     const opened: string[] = [];
     bridge.open_system_browser = (url: string) => opened.push(url);
-    _set_bridge_for_tests(bridge);
+    replace_bridge(bridge);
     player({}, "0");
     for (let i = 0; i < 3; i++) set_user_page();
     localStorage.setItem("total_exp_val", "250");

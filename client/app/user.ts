@@ -1,4 +1,5 @@
 // Screen user: the player's record, the nickname popup, the sound switch and sharing.
+import type { UserinfoEditRequest } from "../../protocol/api";
 import { MAX_NICKNAME } from "../../protocol/limits";
 import { FACEBOOK_SHARE_ENDPOINT, SHARE_URL_ANDROID, SHARE_URL_IOS, TWEET_ENDPOINT } from "../config";
 import { get_bridge } from "../platform/bridge";
@@ -17,7 +18,7 @@ import { api_ajax_userinfo_edit, api_exchange } from "./api_ajax_connect";
 import { string_checker } from "./common";
 import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
-import { set_user, user } from "./session";
+import { set_user, uid, user } from "./session";
 import { play_se, se_play_f, set_se_play_f } from "./sound";
 import { get_total_exp_val, get_user, set_se_play_f_val, set_user as store_user } from "./store";
 import type { UserRecord } from "./types";
@@ -172,8 +173,8 @@ export function update_nickname_process(): void {
 
 /** The userinfo_edit exchange behind the loading popup. */
 export async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 1): Promise<void> {
-  const request = {
-    uid: user.uid ?? "",
+  const request: UserinfoEditRequest = {
+    uid,
     nickname: candidate_nickname,
     show_name_f: show_name_f === 1 ? "true" : "false",
   };

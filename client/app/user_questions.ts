@@ -59,15 +59,15 @@ const evaluation =
     num(obj(q.evaluation)[field]);
 
 /** Option text to the key and the direction (-1: larger first). */
-const SORT_ORDERS: Record<string, [Key, 1 | -1]> = {
-  登録順: [(q) => num(q.q_id), -1],
-  更新日順: [(q) => get_unixtime(q.update_date), -1],
-  "評価順（降順）": [evaluation("average_point"), -1],
-  "評価順（昇順）": [evaluation("average_point"), 1],
-  報告件数順: [(q) => num(obj(q.complaint).cr_total_cnt), -1],
-  "正解率（降順）": [evaluation("correct_rate"), -1],
-  "正解率（昇順）": [evaluation("correct_rate"), 1],
-};
+const SORT_ORDERS = new Map<string, [Key, 1 | -1]>([
+  ["登録順", [(q) => num(q.q_id), -1]],
+  ["更新日順", [(q) => get_unixtime(q.update_date), -1]],
+  ["評価順（降順）", [evaluation("average_point"), -1]],
+  ["評価順（昇順）", [evaluation("average_point"), 1]],
+  ["報告件数順", [(q) => num(obj(q.complaint).cr_total_cnt), -1]],
+  ["正解率（降順）", [evaluation("correct_rate"), -1]],
+  ["正解率（昇順）", [evaluation("correct_rate"), 1]],
+]);
 
 function chosen_sort(): string {
   const select = by_id<HTMLSelectElement>("user_questions-sort-slt");
@@ -76,7 +76,7 @@ function chosen_sort(): string {
 
 /** Sorts in place by the option's order and gives the list back. A value that is not a number compares equal. */
 export function sort_q_list(q_list: Row[], option: string = chosen_sort()): Row[] {
-  const order = SORT_ORDERS[option];
+  const order = SORT_ORDERS.get(option);
   if (!order) return q_list;
   const [key, direction] = order;
   return q_list.sort((a, b) => {

@@ -3,7 +3,7 @@
 // its own, so a new database is created, migrated and seeded on its first start.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import type { Database } from "./schema";
-import { seed_database } from "./seed";
+import { seed_database, seed_tracking_migration, sync_seed_content } from "./seed";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -137,23 +137,32 @@ function initial_schema(engine: Engine): Migration {
   };
 }
 
-export function migration_provider(engine: Engine): MigrationProvider {
+function migration_provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return {
         "0001_initial_schema": initial_schema(engine),
         "0002_seed_content": { up: (db: Kysely<unknown>) => seed_database(db) },
+        "0003_seed_content_tracking": { up: (db: Kysely<unknown>) => seed_tracking_migration(db) },
       };
     },
   };
 }
 
-/** Brings the database up to the latest schema; throws with the failing migration's error. */
-export async function migrate_to_latest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: migration_provider(engine) });
+/**
+ * Brings the database up to the latest schema and the seed content up to its version; throws with the
+ * failing migration's error.
+ */
+export async function migrate_to_latest(
+  db: Kysely<Database>,
+  engine: Engine,
+  schema?: string,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider: migration_provider(engine), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : error}`);
   }
+  await sync_seed_content(db);
 }

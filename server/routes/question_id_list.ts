@@ -2,12 +2,12 @@
 // the player has not answered yet first.
 
 import { question_id_list_answer, question_id_list_request } from "../../protocol/schemas";
-import { int_setting, master_records, num } from "../db/queries";
+import { int_setting, master_records } from "../db/queries";
 import { refuse } from "../envelope";
 import { classify } from "../rules";
 import { player_endpoint } from "./endpoint";
 
-export const DEFAULT_Q_IDS_GET_COUNT = 30;
+const DEFAULT_Q_IDS_GET_COUNT = 30;
 
 function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
@@ -25,7 +25,7 @@ export const question_id_list = player_endpoint({
     const genre_id = Number(body.genre_id);
     if (genre_id !== 0) {
       const genres = await master_records(trx, "genre");
-      if (!genres.some((g) => num(g.genre_id) === genre_id)) refuse(`unknown genre_id: ${body.genre_id}`);
+      if (!genres.some((g) => Number(g.genre_id) === genre_id)) refuse(`unknown genre_id: ${body.genre_id}`);
     }
     const wanted = body.difficulty || null;
     const count = await int_setting(trx, "q_ids_get_count", DEFAULT_Q_IDS_GET_COUNT);
@@ -51,8 +51,8 @@ export const question_id_list = player_endpoint({
     const fresh: number[] = [];
     const seen: number[] = [];
     for (const r of rows) {
-      if (wanted && classify(num(r.answer_cnt), num(r.correct_cnt), r.difficulty_label) !== wanted) continue;
-      (r.answered_id === null ? fresh : seen).push(num(r.q_id));
+      if (wanted && classify(r.answer_cnt, r.correct_cnt, r.difficulty_label) !== wanted) continue;
+      (r.answered_id === null ? fresh : seen).push(r.q_id);
     }
     return { q_ids: [...shuffle(fresh), ...shuffle(seen)].slice(0, count) };
   },

@@ -4,7 +4,7 @@
 import { sql } from "kysely";
 import { HIDDEN_NICKNAME } from "../../protocol/limits";
 import { ranking_data_answer, ranking_data_request } from "../../protocol/schemas";
-import { type Db, num } from "../db/queries";
+import type { Db } from "../db/queries";
 import type { PlayersTable } from "../db/schema";
 import { round2 } from "../rules";
 import { to_service_text } from "../time";
@@ -25,9 +25,9 @@ const VALUE_SQL = {
 };
 
 function value_of(kind: Kind, p: Pick<PlayersTable, "exp_total" | "correct_cnt" | "answer_cnt">): number {
-  if (kind === "exp") return num(p.exp_total);
-  if (kind === "correct_cnt") return num(p.correct_cnt);
-  return num(p.answer_cnt) > 0 ? num(p.correct_cnt) / num(p.answer_cnt) : 0;
+  if (kind === "exp") return p.exp_total;
+  if (kind === "correct_cnt") return p.correct_cnt;
+  return p.answer_cnt > 0 ? p.correct_cnt / p.answer_cnt : 0;
 }
 
 function shown_value(kind: Kind, raw: number): number {
@@ -62,7 +62,7 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
   });
   const mine = value_of(kind, me);
   let my_order: number | null = null;
-  if (!me.banned && num(me.answer_cnt) >= min_answers(kind)) {
+  if (!me.banned && me.answer_cnt >= min_answers(kind)) {
     const ahead = await eligible()
       .select((eb) => eb.fn.countAll().as("n"))
       .where(
@@ -73,7 +73,7 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
           : mine,
       )
       .executeTakeFirst();
-    my_order = num(ahead?.n) + 1;
+    my_order = Number(ahead?.n ?? 0) + 1;
   }
   return {
     ranking_kind: kind,

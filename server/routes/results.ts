@@ -3,17 +3,17 @@
 
 import { MAX_REPORT_TEXT } from "../../protocol/limits";
 import { results_answer, results_request } from "../../protocol/schemas";
-import { master_records, num } from "../db/queries";
+import { master_records } from "../db/queries";
 import { refuse } from "../envelope";
 import { check_text } from "../rules";
 import { now_iso } from "../time";
 import { id_value, player_endpoint } from "./endpoint";
 
 /** The most points one correct answer can earn: 20 for difficulty plus a flat 3. */
-export const MAX_POINTS_PER_ANSWER = 23;
+const MAX_POINTS_PER_ANSWER = 23;
 
 /** The client's figure as a whole number, or null when it is not one. */
-export function read_exp(exp: unknown): number | null {
+function read_exp(exp: unknown): number | null {
   if (typeof exp === "number") return Number.isSafeInteger(exp) && exp >= 0 ? exp : null;
   if (typeof exp === "string" && /^[0-9]{1,15}$/.test(exp.trim())) return Number(exp.trim());
   return null;
@@ -47,11 +47,11 @@ export const results = player_endpoint({
     const ids = [...new Set(entries.map((e) => e.q_id))];
     if (ids.length > 0) {
       const known = await trx.selectFrom("questions").select("q_id").where("q_id", "in", ids).execute();
-      const known_ids = new Set(known.map((r) => num(r.q_id)));
+      const known_ids = new Set(known.map((r) => r.q_id));
       const unknown = ids.filter((id) => !known_ids.has(id));
       if (unknown.length > 0) refuse(`unknown q_id: ${unknown.join(",")}`);
     }
-    const reasons = new Set((await master_records(trx, "complaint")).map((r) => num(r.cr_id)));
+    const reasons = new Set((await master_records(trx, "complaint")).map((r) => Number(r.cr_id)));
     for (const e of entries) {
       if (e.cr_id === null) {
         if (e.report_text !== "") refuse(`report_text without cr_id for q_id ${e.q_id}`);
@@ -99,9 +99,9 @@ export const results = player_endpoint({
     }
 
     const correct = entries.filter((e) => e.correct).length;
-    const answer_cnt = num(me.answer_cnt) + entries.length;
-    const correct_cnt = num(me.correct_cnt) + correct;
-    const exp_total = accept_exp(num(me.exp_total), body.exp, correct);
+    const answer_cnt = me.answer_cnt + entries.length;
+    const correct_cnt = me.correct_cnt + correct;
+    const exp_total = accept_exp(me.exp_total, body.exp, correct);
     await trx
       .updateTable("players")
       .set({ answer_cnt, correct_cnt, exp_total, updated_at: now })

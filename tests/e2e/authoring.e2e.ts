@@ -43,11 +43,11 @@ async function registered(page: Page, server: RunningServer, q_text: string): Pr
   return answer.q_id as number;
 }
 
-/** Another player's play of the one question in genre 13: right answer, 4 stars, a report with a text. */
+/** Another player's play of the one question in genre 90: right answer, 4 stars, a report with a text. */
 async function play_and_report(player: Page, server: RunningServer): Promise<void> {
   await open_top(player, server);
   await player.locator("#main-start_quize-btn").tap();
-  await player.locator("#genre_list-genre_13-btn").tap();
+  await player.locator("#genre_list-genre_90-btn").tap();
   await expect(player.locator("#genre_select-popup")).toBeHidden();
   await player.locator("#genre_select-start-btn").tap();
   await expect(player.locator("#question-question_text-txt")).toHaveText("鎌倉幕府を 開いたのは<b>誰</b>？");
@@ -74,7 +74,7 @@ test("a question goes from the editor through moderation and another player's pl
   server,
 }) => {
   // A genre of its own and plays of one question, so that the other player meets exactly this one.
-  await server.admin("master", "set", "genre", "13", "name=作者の広場", "disp_f=1", "disp_no=13");
+  await server.admin("master", "set", "genre", "90", "name=作者の広場", "disp_f=1", "disp_no=90");
   await server.admin("setting", "set", "question_num", "1");
   const sent = record_requests(page, "user_question_operation");
   await open_top(page, server);
@@ -86,12 +86,12 @@ test("a question goes from the editor through moderation and another player's pl
   await write_question(page, {
     q_text: " 鎌倉幕府を\n開いたのは<b>誰</b>？ ",
     choices: ["源頼朝", "源義経", "北条時政", "足利尊氏"],
-    genres: [12, 3],
+    genres: [-1, 3],
     wish: "  武士の世",
   });
   const names = await page.locator("#edit_question-genre_list-div label").allTextContents();
   // Ticked last-first, listed in table order.
-  await expect(page.locator("#edit_question-selected_genre-txt")).toHaveText(`${names[3]},${names[12]}`);
+  await expect(page.locator("#edit_question-selected_genre-txt")).toHaveText(`${names[3]},${names.at(-1)}`);
   await page.locator("#edit_question-review-btn").tap();
   await expect(page.locator("#edit_question-notice-txt")).toContainText("投稿時の注意事項");
   await expect(page.locator("#edit_question-shownotice-div")).toBeVisible();

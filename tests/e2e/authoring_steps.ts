@@ -29,7 +29,7 @@ export async function other_player(server: RunningServer): Promise<string> {
 export interface Draft {
   q_text: string;
   choices: [string, string, string, string];
-  /** Positions (0-based) of the boxes to tick in the genre popup. */
+  /** Positions (0-based; -1 the last) of the boxes to tick in the genre popup. */
   genres: number[];
   wish?: string;
 }

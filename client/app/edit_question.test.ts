@@ -197,6 +197,20 @@ describe("the editor", () => {
     }
   });
 
+  it("a wish typed for one question is not carried into the next authoring", () => {
+    set_edit_question_page("insert", null, [5]);
+    fill_editor("問", ["a", "b", "c", "d"], "前の希望");
+    edit_question_go_review();
+    set_edit_question_page(
+      "edit",
+      { q_id: 2, q_uid: "u-1", q_text: "別", choice_1: "a", choice_2: "b", choice_3: "c", choice_4: "d" },
+      [5],
+    );
+    expect(input("edit_question-hope_genre-txt").value).toBe("");
+    edit_question_go_review();
+    expect(authoring.tmp_hope_genre).toBe("");
+  });
+
   it("goes back to the list without a fetch when editing, else to the top; the state stays", () => {
     const fetch = vi.fn();
     vi.stubGlobal("fetch", fetch);

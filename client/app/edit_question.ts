@@ -130,6 +130,9 @@ export function set_edit_question_page_contents(): void {
     field(id).value = text_of(q[`choice_${i + 1}`]);
   });
   by_id("edit_question-selected_genre-txt").textContent = genre_names(tmp_selected_genre);
+  // The wish field starts from this authoring's wish, so a wish typed for an earlier question is
+  // never sent with this one.
+  field("edit_question-hope_genre-txt").value = tmp_hope_genre;
 
   const notice = by_id("edit_question-notice-txt");
   const rules = stored_lines("edit_question_notice") ?? preset_notice_lines;

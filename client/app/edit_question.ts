@@ -63,6 +63,17 @@ const GENRE_POPUP = "edit-question_genre_select-popup";
 const NOTICE_POPUP = "edit_question-notice-popup";
 const CHOICE_FIELDS = [1, 2, 3, 4].map((n) => `edit_question-choice_${n}-txt`);
 
+/** A deletion of the question chosen in the player's list is under way; the confirmation sends it. */
+export function start_deletion(): void {
+  set_edit_action("delete");
+}
+
+/** The deletion is called off: no action and no chosen question any more. */
+export function cancel_deletion(): void {
+  set_edit_action("");
+  set_tmp_edit_question({});
+}
+
 function new_question(): EditQuestion {
   return {
     q_id: null,

@@ -5,11 +5,11 @@ import { has_touch_f } from "../platform/device";
 import { activate_page, by_id, close_popup, open_popup } from "../platform/kit";
 import { on_click, on_tap, on_touchstart, on_touchstart_move } from "../platform/tap";
 import { api_ajax_user_questionlist, api_exchange } from "./api_ajax_connect";
-import { set_edit_action, set_tmp_edit_question } from "./authoring";
+import { set_tmp_edit_question } from "./authoring";
 import { get_one_complaint_master_obj, get_unixtime } from "./common";
 import type { Control } from "./controls";
 import { set_edit_confirm_page } from "./edit_confirm";
-import { set_edit_question_page } from "./edit_question";
+import { cancel_deletion, set_edit_question_page, start_deletion } from "./edit_question";
 import { uid } from "./session";
 import { play_se } from "./sound";
 import type { Id } from "./types";
@@ -306,7 +306,7 @@ function open_delete_popup(q: Row): void {
 
 /** "削除" in the deletion popup: the confirmation screen sends the deletion. */
 export function user_question_delete_done(): void {
-  set_edit_action("delete");
+  start_deletion();
   close_popup(DELETE_POPUP);
   set_edit_confirm_page();
   activate_page("edit_confirm");
@@ -314,7 +314,6 @@ export function user_question_delete_done(): void {
 
 /** "キャンセル" in the deletion popup: nothing is under way any more. */
 export function user_question_delete_cancel(): void {
-  set_edit_action("");
-  set_tmp_edit_question({});
+  cancel_deletion();
   close_popup(DELETE_POPUP);
 }

@@ -44,7 +44,7 @@ describe("the editor's checks and the server's", () => {
           choice_3: choices[2].trim(),
           choice_4: choices[3].trim(),
         };
-        const verdict = edit_question_error({ action: "regist", q, hope_genre: hope, selected: [2] });
+        const verdict = edit_question_error({ action: "insert", q, hope_genre: hope, selected: [2] });
         const answer = await s.post("user_question_operation", {
           uid,
           operation_type: "regist",

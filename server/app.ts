@@ -76,11 +76,7 @@ function is_api(url: string): boolean {
 }
 
 /** Errors the router raises before any hook runs, such as an address that is not valid percent-encoding. */
-function answer_framework_error(
-  error: FastifyError,
-  request: { url: string; log: FastifyBaseLogger },
-  reply: FastifyReply,
-) {
+function answer_framework_error(_error: FastifyError, request: { url: string }, reply: FastifyReply) {
   if (!is_api(request.url)) {
     return reply.code(400).type("text/plain; charset=utf-8").send("bad request address");
   }

@@ -102,7 +102,8 @@ export function pace_allowance(tokens: number, seconds: number): number {
  * bidirectional embeddings, overrides and isolates, the soft hyphen), variation selectors, the
  * combining grapheme joiner and the blank Hangul fillers. Each can make a name look like another.
  */
-const INVISIBLE = /[\p{Cc}\p{Cf}\u034f\u115f\u1160\u180b-\u180f\u3164\ufe00-\ufe0f\uffa0]/u;
+const INVISIBLE =
+  /[\p{Cc}\p{Cf}\u180e\u3164\uffa0]|[\u180b-\u180d\u180f]|[\ufe00-\ufe0f]|\u034f|\u115f|\u1160/u;
 
 export function has_invisible(text: string): boolean {
   return INVISIBLE.test(text);

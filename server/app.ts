@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import fastify_static from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
@@ -9,10 +10,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import type { Kysely } from "kysely";
 import { API_PREFIX, BODY_LIMIT, CORS_HEADERS, quiz_api, send_failure } from "./api";
 import type { Database } from "./db/schema";
+import { failure } from "./envelope";
 import { service_tz } from "./time";
 
 export interface AppOptions {
@@ -83,6 +86,58 @@ function answer_framework_error(_error: FastifyError, request: { url: string }, 
   return send_failure(reply.headers(CORS_HEADERS), "request address is not valid");
 }
 
+/** Fastify's own lines per request are left out: each request gets the one line of onResponse. */
+class OneLineLog extends LogController {
+  override routeNotFound(): void {}
+}
+
+/** The address of the request each connection is reading, for errors that end it half-way. */
+const socket_urls = new WeakMap<object, string>();
+
+function first_line_url(packet: Buffer | undefined): string | null {
+  const line = packet?.subarray(0, 2048).toString("latin1").split("\r\n", 1)[0] ?? "";
+  return /^[A-Z]+ (\S+) HTTP\/1\.[01]$/.exec(line)?.[1] ?? null;
+}
+
+function client_error_text(code: string | undefined): string {
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return "request was not complete within the time limit";
+  if (code === "HPE_INVALID_EOF_STATE") return "request body is shorter than its Content-Length";
+  if (code === "HPE_HEADER_OVERFLOW") return "request headers are too large";
+  return "request is not valid HTTP (such as a body longer than its Content-Length)";
+}
+
+/**
+ * A connection whose request cannot be read to its end (the body ends before its Content-Length,
+ * bytes follow it that are no request, the time limit ran out): under the API the envelope says
+ * what was wrong, elsewhere a plain 400 or 408. The connection is closed either way.
+ */
+function answer_client_error(error: Error, socket: Duplex): void {
+  const { code, rawPacket } = error as Error & { code?: string; rawPacket?: unknown };
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const url = socket_urls.get(socket) ?? first_line_url(Buffer.isBuffer(rawPacket) ? rawPacket : undefined);
+  const timeout = code === "ERR_HTTP_REQUEST_TIMEOUT";
+  if (url !== null && is_api(url)) {
+    const body = JSON.stringify(failure(client_error_text(code)));
+    const headers = {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      Connection: "close",
+      "X-Content-Type-Options": "nosniff",
+      ...CORS_HEADERS,
+    };
+    const head = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join("");
+    socket.end(`HTTP/1.1 200 OK\r\n${head}\r\n${body}`);
+    return;
+  }
+  const status = timeout ? "408 Request Timeout" : "400 Bad Request";
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 export function build_app(options: AppOptions): FastifyInstance {
   const { db } = options;
   const tz = options.tz ?? service_tz();
@@ -93,7 +148,7 @@ export function build_app(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per request, written when it ends (below).
-    disableRequestLogging: true,
+    logController: new OneLineLog({ disableRequestLogging: true }),
     serverFactory: (handler) =>
       createServer(
         {
@@ -109,10 +164,12 @@ export function build_app(options: AppOptions): FastifyInstance {
     // Types exactly as sent: a number is not a text and a text is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => answer_framework_error(error, request, reply as FastifyReply),
+    clientErrorHandler: (error, socket) => answer_client_error(error, socket),
   });
 
   app.decorateRequest("log_note", null);
-  app.addHook("onRequest", async (_request, reply) => {
+  app.addHook("onRequest", async (request, reply) => {
+    socket_urls.set(request.raw.socket, request.url);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
   });

@@ -242,8 +242,9 @@ export async function migrate_to_latest(
   db: Kysely<Database>,
   engine: Engine,
   schema?: string,
+  provider: MigrationProvider = migration_provider(engine),
 ): Promise<void> {
-  const migrator = new Migrator({ db, provider: migration_provider(engine), migrationTableSchema: schema });
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";

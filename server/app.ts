@@ -5,7 +5,6 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import fastify_static from "@fastify/static";
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -39,9 +38,9 @@ export interface AppOptions {
  * within `headers_ms`, an idle kept-alive connection closed after `keep_alive_ms`; the server looks
  * for overdue connections every `check_ms`.
  */
-export const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000, check_ms: 1_000 };
+const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000, check_ms: 1_000 };
 
-export const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
+const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
 
 function env_count(name: string, fallback: number): number {
   const text = process.env[name];
@@ -52,7 +51,7 @@ function env_count(name: string, fallback: number): number {
 }
 
 /** The page may run scripts and styles of its own origin only, and talk to its own origin (plus `extra`). */
-export function content_security_policy(extra = ""): string {
+function content_security_policy(extra = ""): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -83,6 +83,7 @@ const nasty_value: fc.Arbitrary<unknown> = fc.oneof(
     [],
     {},
     [null],
+    // biome-ignore lint/style/useNamingConvention: a prototype key is the point of this body
     { __proto__: null },
     { constructor: { prototype: {} } },
   ),

@@ -8,9 +8,9 @@ import { refuse } from "./envelope";
 // ---- difficulty --------------------------------------------------------------------------------
 
 /** From this many answers a question's measured correct rate decides its class. */
-export const MEASURED_MIN_ANSWERS = 10;
+const MEASURED_MIN_ANSWERS = 10;
 /** Percent of right answers from which a measured question counts as easy. */
-export const EASY_MIN_RATE = 50;
+const EASY_MIN_RATE = 50;
 
 /**
  * A question's class: once it has MEASURED_MIN_ANSWERS answers its measured rate decides, so the
@@ -29,7 +29,7 @@ export function classify(
 // ---- texts -------------------------------------------------------------------------------------
 
 /** UTF-16 code units, the unit of every length limit. */
-export function utf16_length(text: string): number {
+function utf16_length(text: string): number {
   return text.length;
 }
 

@@ -11,6 +11,7 @@ import {
 } from "../test_support";
 
 let played: string[] = [];
+const is_visible = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 let server: FakeServer;
 let bridge: ReturnType<typeof fake_bridge>;
 
@@ -49,8 +50,8 @@ async function boot(options: BootOptions = {}) {
   });
   const ua = options.ua ?? "Mozilla/5.0 (X11; Linux x86_64)";
   played = [];
-  vi.doMock("./sound", async (importOriginal) => {
-    const real = await importOriginal<typeof import("./sound")>();
+  vi.doMock("./sound", async (import_original) => {
+    const real = await import_original<typeof import("./sound")>();
     return {
       ...real,
       // The switch's live value, not a copy taken when the mock was made.
@@ -62,7 +63,7 @@ async function boot(options: BootOptions = {}) {
   });
   bridge = fake_bridge({ platform: options.platform, version: options.version, user_agent: ua });
   const bridge_module = await import("../platform/bridge");
-  bridge_module._set_bridge_for_tests(bridge);
+  bridge_module.replace_bridge(bridge);
   const device = await import("../platform/device");
   const session = await import("./session");
   const api = await import("./api_ajax_connect");
@@ -168,6 +169,17 @@ describe("start-up chain", () => {
     });
   });
 
+  it.each([
+    ["a number", "12345"],
+    ["null", "null"],
+    ["an empty text", '""'],
+  ])("a stored uid that is %s counts as absent: the request has none", async (_name, text) => {
+    localStorage.setItem("uid", text);
+    await boot();
+    expect(server.sent[0].body).not.toHaveProperty("uid");
+    expect(stored("uid")).toBe("uid-new");
+  });
+
   it("takes nickname and showname from the answer when present", async () => {
     server.replies.startup = [startup_answer({ nickname: "秀吉", showname: 0 })];
     await boot();
@@ -224,7 +236,7 @@ describe("answers that cannot be applied", () => {
     const { kit } = await boot();
 
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
-    expect(kit.is_visible("main-loading_retry-div")).toBe(true);
+    expect(is_visible("main-loading_retry-div")).toBe(true);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(snapshot()).toEqual(before);
     expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
@@ -246,8 +258,8 @@ describe("loading popup states", () => {
     server.replies.startup = [reply];
     const { kit } = await boot();
     expect(el("main-loading-txt").textContent).toBe(text);
-    expect(kit.is_visible("main-loading_retry-div")).toBe(retry_row);
-    expect(kit.is_visible("main-loading_msg-img")).toBe(image);
+    expect(is_visible("main-loading_retry-div")).toBe(retry_row);
+    expect(is_visible("main-loading_msg-img")).toBe(image);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(localStorage.getItem("uid")).toBeNull();
   });
@@ -258,7 +270,7 @@ describe("loading popup states", () => {
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
 
     el("main-retry-btn").click();
-    expect(kit.is_visible("main-loading_retry-div")).toBe(false);
+    expect(is_visible("main-loading_retry-div")).toBe(false);
     expect(el("main-loading-txt").textContent).toBe("通信中・・・");
     await settle();
     expect(server.sent.filter((s) => s.name === "startup")).toHaveLength(2);
@@ -388,11 +400,11 @@ describe("device layout", () => {
     [480, true],
     [481, false],
   ])("body height %i: small layout %s", async (body_height, small) => {
-    const { kit, device } = await boot({ body_height });
+    const { device } = await boot({ body_height });
     expect(device.document_height).toBe(body_height);
     expect(document.body.classList.contains("small-screen")).toBe(small);
-    expect(kit.is_visible("dummy-btn")).toBe(!small);
-    expect(kit.is_visible("mainpage-topspace-div")).toBe(!small);
+    expect(is_visible("dummy-btn")).toBe(!small);
+    expect(is_visible("mainpage-topspace-div")).toBe(!small);
     expect(el("main-title-img").style.width).toBe(small ? "200px" : "");
   });
 
@@ -411,15 +423,17 @@ describe("device layout", () => {
 });
 
 describe("queued results", () => {
+  const entry = (q_id: number, request_id?: string) => ({
+    api_name: "results",
+    jparams: {
+      uid: "stale",
+      exp: "999",
+      results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
+      ...(request_id ? { request_id } : {}),
+    },
+  });
+
   it("each queued results entry is sent again with the current identity; others are dropped", async () => {
-    const entry = (q_id: number) => ({
-      api_name: "results",
-      jparams: {
-        uid: "stale",
-        exp: "999",
-        results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
-      },
-    });
     localStorage.setItem(
       "carry_over_api_data",
       JSON.stringify([
@@ -436,6 +450,37 @@ describe("queued results", () => {
     for (const r of results) expect(r.body.uid).toBe("uid-new");
     expect(results.map((r) => (r.body.results as { q_id: number }[])[0].q_id)).toEqual([1, 2]);
     expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+
+  it("keeps each entry until the server acknowledges it, with the same request id at every resend", async () => {
+    localStorage.setItem(
+      "carry_over_api_data",
+      JSON.stringify([entry(1, "kept-request-id-000001"), entry(2)]),
+    );
+    // The first resend is acknowledged, the second never answered (the app is closed meanwhile).
+    server.replies.results = [{ result: "success", failure_msg: "", performance: {} }, "network-error"];
+    await boot();
+    const first = server.bodies("results");
+    expect(first.map((b) => b.request_id)).toEqual([
+      "kept-request-id-000001",
+      expect.stringMatching(/^[\w-]{22}$/),
+    ]);
+    const queue = stored("carry_over_api_data") as { jparams: { request_id: string } }[];
+    // The old entry without an id got one that was stored before it was sent: the next start repeats it.
+    expect(queue.map((e) => e.jparams.request_id)).toEqual([first[1].request_id]);
+
+    server.sent.length = 0;
+    server.replies.results = [{ result: "success", failure_msg: "", performance: {} }];
+    await boot();
+    expect(server.bodies("results").map((b) => b.request_id)).toEqual([first[1].request_id]);
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+
+  it("reads a damaged queue as empty and starts normally", async () => {
+    localStorage.setItem("carry_over_api_data", '[{"api_name":"results","jparams":{"results":[');
+    await boot();
+    expect(server.bodies("results")).toEqual([]);
+    expect(document.getElementById("loading-popup")?.hidden).toBe(true);
   });
 });
 

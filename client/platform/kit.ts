@@ -23,9 +23,6 @@ export function hide(el: HTMLElement | string): void {
 export function set_visible(el: HTMLElement | string, visible: boolean): void {
   el_of(el).hidden = !visible;
 }
-export function is_visible(el: HTMLElement | string): boolean {
-  return !el_of(el).hidden;
-}
 
 /** Shows the screen (a `section.page`) with this id and hides every other screen. */
 export function activate_page(page_id: string): void {
@@ -66,15 +63,18 @@ function remove_backdrop(popup: HTMLElement): void {
   backdrop_of(popup)?.remove();
 }
 
+/**
+ * Every popup holds the screen behind it: its backdrop covers the page and takes every touch and
+ * click, so nothing beneath acts while it is open. In mode "none" the backdrop is clear and never
+ * closes the popup; in "fixed" it darkens; in "dismiss" it darkens and closes the popup when tapped.
+ */
 function add_backdrop(popup: HTMLElement, mode: BackdropMode): void {
   remove_backdrop(popup);
-  if (mode === "none") return;
   const backdrop = document.createElement("div");
   backdrop.className = "popup-backdrop";
   backdrop.dataset.for = popup.id;
   backdrop.dataset.mode = mode;
-  // The backdrop takes every touch and click itself, so nothing beneath it acts; in "dismiss" mode
-  // the end of the touch (or the click, without touch) closes the popup.
+  // In "dismiss" mode the end of the touch (or the click, without touch) closes the popup.
   const take = (e: Event) => {
     e.preventDefault();
     e.stopPropagation();
@@ -125,6 +125,7 @@ export function is_drawer_open(drawer_id: string): boolean {
 }
 
 /** Collapsible panels (`details` elements, or any element taking the `open` attribute). */
+/** @public The player's question list opens and closes its panels with this. */
 export function set_panel_open(panel: HTMLElement, open: boolean): void {
   panel.toggleAttribute("open", open);
   if (!(panel instanceof HTMLDetailsElement)) panel.setAttribute("aria-expanded", String(open));

@@ -87,7 +87,7 @@ class SqliteWaitingDialect extends SqliteDialect {
 }
 
 /** How long a SQLite writer waits for another process's write lock. */
-export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Opens the SQLite file and makes sure the server can work on it: a file that is not a database, is

@@ -7,7 +7,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import { nickname_key, PACE_BURST } from "../rules";
 import type { Database } from "./schema";
-import { seed_database } from "./seed";
+import { seed_database, seed_tracking_migration, sync_seed_content } from "./seed";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -231,13 +231,17 @@ export function migration_provider(engine: Engine): MigrationProvider {
       return {
         "0001_initial_schema": initial_schema(engine),
         "0002_seed_content": { up: (db: Kysely<unknown>) => seed_database(db) },
-        "0003_served_answers_and_nickname_keys": served_answers_and_nickname_keys(engine),
+        "0003_seed_content_tracking": { up: (db: Kysely<unknown>) => seed_tracking_migration(db) },
+        "0004_served_answers_and_nickname_keys": served_answers_and_nickname_keys(engine),
       };
     },
   };
 }
 
-/** Brings the database up to the latest schema; throws with the failing migration's error. */
+/**
+ * Brings the database up to the latest schema and the seed content up to its version; throws with the
+ * failing migration's error.
+ */
 export async function migrate_to_latest(
   db: Kysely<Database>,
   engine: Engine,
@@ -250,4 +254,5 @@ export async function migrate_to_latest(
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : error}`);
   }
+  await sync_seed_content(db);
 }

@@ -49,13 +49,13 @@ export interface QuestionsTable {
   updated_at: string;
 }
 
-export interface QuestionGenresTable {
+interface QuestionGenresTable {
   q_id: number;
   genre_id: number;
   position: number;
 }
 
-export interface PlayerAnswersTable {
+interface PlayerAnswersTable {
   uid: string;
   q_id: number;
   answer_cnt: number;
@@ -63,14 +63,14 @@ export interface PlayerAnswersTable {
   last_answer_at: string;
 }
 
-export interface RatingsTable {
+interface RatingsTable {
   uid: string;
   q_id: number;
   point: number;
   updated_at: string;
 }
 
-export interface ReportsTable {
+interface ReportsTable {
   report_id: Generated<number>;
   q_id: number;
   uid: string;
@@ -79,25 +79,25 @@ export interface ReportsTable {
   created_at: string;
 }
 
-export interface MasterRecordsTable {
+interface MasterRecordsTable {
   kind: MasterKind;
   record_id: number;
   /** JSON text of the record as players receive it. */
   data: string;
 }
 
-export interface MasterVersionsTable {
+interface MasterVersionsTable {
   kind: MasterKind;
   data_ver: number;
 }
 
-export interface SettingsTable {
+interface SettingsTable {
   key: string;
   /** JSON text. */
   value: string;
 }
 
-export interface NoticesTable {
+interface NoticesTable {
   notice_id: Generated<number>;
   title: string;
   detail: string;
@@ -107,7 +107,7 @@ export interface NoticesTable {
 }
 
 /** A question served to a player through `questions` and not yet answered. */
-export interface ServedQuestionsTable {
+interface ServedQuestionsTable {
   uid: string;
   q_id: number;
   /** How many answers to it are still to come (the request may repeat an id). */
@@ -117,13 +117,13 @@ export interface ServedQuestionsTable {
   served_at: string;
 }
 
-export interface ResultRequestsTable {
+interface ResultRequestsTable {
   uid: string;
   request_id: string;
   created_at: string;
 }
 
-export interface NewIdentitiesTable {
+interface NewIdentitiesTable {
   address: string;
   created_at: string;
 }

@@ -9,7 +9,7 @@ import { MAX_ID } from "../../protocol/limits";
 import type { Database, PlayersTable } from "../db/schema";
 import { refuse } from "../envelope";
 
-export interface EndpointContext<B> {
+interface EndpointContext<B> {
   /** The request's one transaction: every read and write of the request goes through it. */
   trx: Transaction<Database>;
   body: B;
@@ -17,12 +17,12 @@ export interface EndpointContext<B> {
   log: FastifyBaseLogger;
 }
 
-export interface PlayerContext<B> extends EndpointContext<B> {
+interface PlayerContext<B> extends EndpointContext<B> {
   /** The caller, known and not banned. */
   player: PlayersTable;
 }
 
-export interface StartupContext<B> extends EndpointContext<B> {
+interface StartupContext<B> extends EndpointContext<B> {
   /** The player the request's uid names, when it names one (not banned). */
   known: PlayersTable | null;
   /** The caller's network address. */
@@ -32,7 +32,7 @@ export interface StartupContext<B> extends EndpointContext<B> {
 }
 
 /** What a handler answers: the answer schema without the envelope. */
-export type AnswerFields<A extends TSchema> = Omit<Static<A>, "result" | "failure_msg">;
+type AnswerFields<A extends TSchema> = Omit<Static<A>, "result" | "failure_msg">;
 
 interface EndpointBase<R extends TSchema, A extends TSchema> {
   name: EndpointName;

@@ -7,7 +7,7 @@ import { refuse } from "../envelope";
 import { classify } from "../rules";
 import { id_value, player_endpoint } from "./endpoint";
 
-export const DEFAULT_Q_IDS_GET_COUNT = 30;
+const DEFAULT_Q_IDS_GET_COUNT = 30;
 
 function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {

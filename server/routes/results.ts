@@ -14,7 +14,7 @@ import { now_iso } from "../time";
 import { player_endpoint } from "./endpoint";
 
 /** The client's figure as a whole number, or null when it is not one. */
-export function read_exp(exp: unknown): number | null {
+function read_exp(exp: unknown): number | null {
   if (typeof exp === "number") return Number.isSafeInteger(exp) && exp >= 0 ? exp : null;
   if (typeof exp === "string" && /^[0-9]{1,15}$/.test(exp.trim())) return Number(exp.trim());
   return null;
@@ -55,7 +55,7 @@ const is_object = (v: unknown): v is Record<string, unknown> =>
  * One entry of the message, or null when its answer cannot be read (no readable q_id or correct_f).
  * A rating or report that cannot be kept is left out of the entry alone.
  */
-export function read_entry(raw: unknown, reasons: Set<number>): Entry | null {
+function read_entry(raw: unknown, reasons: Set<number>): Entry | null {
   if (!is_object(raw)) return null;
   const q_id = read_id(raw.q_id);
   const correct = is_object(raw.result) ? raw.result.correct_f : undefined;

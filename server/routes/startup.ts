@@ -17,12 +17,12 @@ import { now_iso, to_service_text } from "../time";
 import { startup_endpoint } from "./endpoint";
 
 /** 192 bits from the system's cryptographic source, as URL-safe base64 (32 characters). */
-export function new_uid(): string {
+function new_uid(): string {
   return randomBytes(24).toString("base64url");
 }
 
 /** The three tables as stored; the operator's tool keeps each record's fields in shape. */
-export async function master_tables(db: Db): Promise<StartupAnswer["master"]> {
+async function master_tables(db: Db): Promise<StartupAnswer["master"]> {
   const versions = await master_versions(db);
   const out: Record<string, Record<string, unknown>> = {};
   for (const kind of MASTER_KINDS) {
@@ -34,7 +34,7 @@ export async function master_tables(db: Db): Promise<StartupAnswer["master"]> {
   return out as StartupAnswer["master"];
 }
 
-export async function app_env(db: Db): Promise<StartupAnswer["app_env"]> {
+async function app_env(db: Db): Promise<StartupAnswer["app_env"]> {
   const versions = await master_versions(db);
   return {
     ...(await settings_map(db)),
@@ -45,7 +45,7 @@ export async function app_env(db: Db): Promise<StartupAnswer["app_env"]> {
 }
 
 /** Notices not ended by the operator and not yet past their end; ended ones are left out. */
-export async function current_notices(db: Db, tz: string): Promise<NoticeRecord[]> {
+async function current_notices(db: Db, tz: string): Promise<NoticeRecord[]> {
   const rows = await db
     .selectFrom("notices")
     .selectAll()
@@ -61,7 +61,7 @@ export async function current_notices(db: Db, tz: string): Promise<NoticeRecord[
   }));
 }
 
-export const NEW_IDENTITY_WINDOW_MS = 60_000;
+const NEW_IDENTITY_WINDOW_MS = 60_000;
 
 /**
  * Counts one more identity issued to this address, refusing it when the address already had

@@ -129,7 +129,7 @@ test("assembly: a broken id list or question answer shows 通信失敗 in the po
     await expect(page.locator("#genre_select-loading-txt"), `${endpoint} ${fault}`).toHaveText("通信失敗");
     await expect(page.locator("#genre_select-retry-div")).toBeVisible();
     await page.locator("#genre_select-retry-btn").tap();
-    await expect(page.locator("#genre_select-popup")).toBeHidden();
+    await expect(page.locator("#genre_select-popup"), `${endpoint} ${fault}, then リトライ`).toBeHidden();
     await page.locator("#genre_select-start-btn").tap();
     await expect(page.locator("#question-choice_1-btn")).toBeVisible();
     await page.reload();

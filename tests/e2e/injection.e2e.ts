@@ -188,6 +188,55 @@ test("every supplied text is shown literally in the app and runs nothing", async
   await expect(page.locator("#ranking")).toBeVisible();
   await expect(page.locator("#ranking-exp-table")).toContainText(AUTHOR);
 
+  // The editor's posting rules and terms of use, lines of the settings.
+  await page.locator("#ranking-back_top-btn").tap();
+  await page.locator("#main-edit_question-btn").tap();
+  await expect(page.locator("#edit_question")).toBeVisible();
+  const rules = (await page.locator("#edit_question-notice-txt").textContent()) ?? "";
+  const terms = await page.locator("#edit_question-user_agreement-txt").inputValue();
+  for (const line of CORPUS) {
+    expect(rules).toContain(line);
+    expect(terms).toContain(line);
+  }
+
+  // Another player's report on a question of this player's own, in the list of its questions.
+  const mine = await server.post("user_question_operation", {
+    uid,
+    operation_type: "regist",
+    question: {
+      q_text: "自作の問題",
+      correct_no: 1,
+      difficulty: 0,
+      choice_1: "甲",
+      choice_2: "乙",
+      choice_3: "丙",
+      choice_4: "丁",
+    },
+    genre: { genre_ids: [1], hopegenre: "" },
+  });
+  await server.admin("question", "approve", String(mine.q_id));
+  await server.post("questions", { uid: world.author, q_ids: [mine.q_id] });
+  const reported = await server.post("results", {
+    uid: world.author,
+    exp: "23",
+    results: [
+      { q_id: mine.q_id, result: { correct_f: true }, complaint: { cr_id: "1", report_text: REPORT } },
+    ],
+  });
+  expect(reported.result).toBe("success");
+  await page.reload();
+  await wait_top_ready(page);
+  await page.locator("#native-alert-btn").tap();
+  await page.clock.runFor(1000);
+  await page.locator("#mainpage-info-popup [data-popup-close]").tap();
+  await page.locator("#main-user_setting-btn").tap();
+  await page.locator("#user-questions-btn").tap();
+  await expect(page.locator("#user_questions")).toBeVisible();
+  await expect(page.locator("#user_questions")).toContainText("自作の問題");
+  const list = (await page.locator("#user_questions").textContent()) ?? "";
+  expect(list).toContain(REPORT);
+  expect(list).toContain(REASON_NAME);
+
   expect(await injected(page)).toEqual([]);
   expect(await page.evaluate(() => document.title)).not.toContain("pwned");
   expect(trouble).toEqual([]);

@@ -29,7 +29,7 @@ async function player(
   server: RunningServer,
   uid: string,
 ): Promise<{ answer_cnt: number; correct_cnt: number }> {
-  return JSON.parse(await server.admin("player", "show", uid, "--json"));
+  return JSON.parse(await server.admin("player", "show", "--json", "--", uid));
 }
 
 async function open_top(page: Page, server: RunningServer): Promise<void> {

@@ -89,7 +89,24 @@ async function genre_ver(db: Kysely<Database>) {
 /** What players own or caused: their rows, and the counts on every question. */
 async function player_state(db: Kysely<Database>) {
   return JSON.stringify({
-    players: await db.selectFrom("players").selectAll().orderBy("uid").execute(),
+    // The columns of the first version (later migrations add their own).
+    players: await db
+      .selectFrom("players")
+      .select([
+        "uid",
+        "nickname",
+        "show_name",
+        "answer_cnt",
+        "correct_cnt",
+        "exp_total",
+        "terminal_info",
+        "warning_msg",
+        "banned",
+        "created_at",
+        "updated_at",
+      ])
+      .orderBy("uid")
+      .execute(),
     answers: await db.selectFrom("player_answers").selectAll().orderBy("q_id").execute(),
     ratings: await db.selectFrom("ratings").selectAll().orderBy("q_id").execute(),
     reports: await db.selectFrom("reports").selectAll().orderBy("report_id").execute(),

@@ -15,6 +15,7 @@ import SEED_V1 from "../content/seed_v1.json";
 import { DEFAULT_SETTINGS } from "../content/settings";
 import { SEED_CONTENT_VERSION } from "../content/version";
 import { now_iso, parse_service_text } from "../time";
+import { hold_seed_lock } from "./lock";
 import { MASTER_ID_FIELD, type MasterRecord, raise_master_version } from "./queries";
 import { question_row } from "./question_row";
 import type { Database, MasterKind } from "./schema";
@@ -345,6 +346,7 @@ export async function sync_seed_content(any_db: Kysely<Database>): Promise<void>
   if ((await content_version(db)) >= SEED_CONTENT_VERSION) return;
   try {
     await db.transaction().execute(async (trx) => {
+      await hold_seed_lock(trx);
       const now = now_iso();
       const claimed = await trx
         .insertInto("seed_content_versions")

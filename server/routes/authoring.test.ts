@@ -205,7 +205,8 @@ describe("user_questionlist", () => {
     ).q_id;
     await op(await s.new_player(), "regist", authored());
     await approve_question(s.db, String(first));
-    const play = (p: string, correct: boolean, point: number, complaint: Record<string, string>) =>
+    const play = async (p: string, correct: boolean, point: number, complaint: Record<string, string>) =>
+      (await s.serve(p, [first])) &&
       s.post("results", {
         uid: p,
         exp: "0",

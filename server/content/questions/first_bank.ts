@@ -540,7 +540,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 60,
-    text: "長岡京を経て、平安京に都を移した天皇は誰？",
+    text: "長岡京を経て、794年に京都へ都を移した天皇は誰？",
     choices: ["桓武天皇", "聖武天皇", "嵯峨天皇", "天智天皇"],
     genres: [4, 10],
     difficulty: "easy",
@@ -730,7 +730,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 81,
-    text: "元寇のとき、元の服属要求を退けた鎌倉幕府の執権は誰？",
+    text: "13世紀後半、元の服属要求を退けた鎌倉幕府の執権は誰？",
     choices: ["北条時宗", "北条泰時", "北条義時", "北条時頼"],
     genres: [5, 10, 12],
     difficulty: "easy",
@@ -757,7 +757,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 84,
-    text: "法然の弟子で、浄土真宗（一向宗）を開いた僧は誰？",
+    text: "浄土宗の開祖の弟子で、浄土真宗（一向宗）を開いた僧は誰？",
     choices: ["親鸞", "一遍", "蓮如", "道元"],
     genres: [5, 10, 11],
     difficulty: "easy",
@@ -793,7 +793,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 88,
-    text: "承久の乱の後、朝廷の監視のため京都に置かれた鎌倉幕府の機関は？",
+    text: "1221年の戦乱の後、朝廷の監視のため京都に置かれた鎌倉幕府の機関は？",
     choices: ["六波羅探題", "京都所司代", "鎮西探題", "鎌倉府"],
     genres: [5],
     difficulty: "high",
@@ -856,7 +856,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 95,
-    text: "文永の役の後、元の再来に備えて博多湾沿いに築かれた石の防壁は？",
+    text: "1276年から、元の再来に備えて博多湾沿いに築かれた石の防壁は？",
     choices: ["石築地", "水城", "大野城", "多賀城"],
     genres: [5, 12],
     difficulty: "high",
@@ -1309,7 +1309,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 145,
-    text: "徳川吉宗のもとで編まれた、裁判や刑罰の基準となる法典は？",
+    text: "享保の改革で編まれた、裁判や刑罰の基準となる法典は？",
     choices: ["公事方御定書", "武家諸法度", "御成敗式目", "大宝律令"],
     genres: [8],
     difficulty: "high",
@@ -1490,7 +1490,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 165,
-    text: "戊辰戦争で、会津の飯盛山で自刃した少年たちの部隊は？",
+    text: "1868年の会津戦争で、飯盛山で自刃した少年たちの部隊は？",
     choices: ["白虎隊", "奇兵隊", "彰義隊", "新選組"],
     genres: [9, 12],
     difficulty: "easy",
@@ -1562,7 +1562,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 173,
-    text: "戊辰戦争の最後に、蝦夷地で旧幕府軍を率いて降伏した人物は誰？",
+    text: "1869年、蝦夷地で旧幕府軍を率いて新政府軍に降伏した人物は誰？",
     choices: ["榎本武揚", "勝海舟", "近藤勇", "小栗忠順"],
     genres: [9, 12, 10],
     difficulty: "high",
@@ -1626,7 +1626,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 180,
-    text: "前野良沢らとオランダ語の解剖書を訳し、『解体新書』を出した人物は？",
+    text: "前野良沢らと西洋の解剖書を訳し、『解体新書』を出した人物は？",
     choices: ["杉田玄白", "平賀源内", "本居宣長", "シーボルト"],
     genres: [10, 8],
     difficulty: "easy",
@@ -1653,7 +1653,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 183,
-    text: "承久の乱のとき、頼朝の恩を説いて御家人の結束を訴えた人物は？",
+    text: "1221年、後鳥羽上皇の挙兵に際し、頼朝の恩を説いて御家人の結束を訴えた人物は？",
     choices: ["北条政子", "北条義時", "日野富子", "北条泰時"],
     genres: [10, 5, 12],
     difficulty: "easy",
@@ -2132,7 +2132,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 236,
-    text: "関ヶ原の戦いで、西軍から東軍に寝返り勝敗を決めた大名は誰？",
+    text: "1600年の天下分け目の戦いで、西軍から東軍に寝返り勝敗を決めた大名は誰？",
     choices: ["小早川秀秋", "石田三成", "宇喜多秀家", "大谷吉継"],
     genres: [12, 7, 10],
     difficulty: "easy",
@@ -2141,7 +2141,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 237,
-    text: "1184年、源義経が「鵯越の逆落とし」で平氏を破ったとされる戦いは？",
+    text: "1184年、「鵯越の逆落とし」で源氏が平氏を破ったとされる戦いは？",
     choices: ["一ノ谷の戦い", "屋島の戦い", "壇ノ浦の戦い", "倶利伽羅峠の戦い"],
     genres: [12, 4],
     difficulty: "high",
@@ -2222,7 +2222,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 246,
-    text: "加藤清正が築き、西南戦争で政府軍が籠城して守り抜いた城は？",
+    text: "加藤清正が築き、1877年の士族の反乱で政府軍が籠城して守り抜いた城は？",
     choices: ["熊本城", "姫路城", "鹿児島城", "大坂城"],
     genres: [12, 9],
     difficulty: "high",
@@ -2258,7 +2258,7 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 250,
-    text: "戊辰戦争の最後の戦場となった、北海道にある星形の城郭は？",
+    text: "1869年に旧幕府軍が最後に降伏した、北海道にある星形の城郭は？",
     choices: ["五稜郭", "松前城", "四稜郭", "弁天台場"],
     genres: [12, 9],
     difficulty: "high",

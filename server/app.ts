@@ -55,9 +55,9 @@ function content_security_policy(extra = ""): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
-    // The top screen's background picture is a style attribute of the page's own markup.
-    "style-src-attr 'unsafe-inline'",
+    // Styles of the page's own origin, and the inline ones the page's own code writes: the browser
+    // bridge's alert sheet and the top screen's background attribute. Styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "media-src 'self'",
     `connect-src 'self'${extra.trim() ? ` ${extra.trim()}` : ""}`,

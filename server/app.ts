@@ -42,6 +42,17 @@ const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000,
 
 const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
 
+/**
+ * TRUST_PROXY: unset or "" when clients connect directly; "1" or "true" to take the client's address
+ * from X-Forwarded-For behind any proxy; otherwise the proxies' addresses or networks, comma-separated.
+ */
+function trust_proxy(text: string | undefined): boolean | string {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  return value;
+}
+
 function env_count(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text.trim() === "") return fallback;
@@ -159,6 +170,8 @@ export function build_app(options: AppOptions): FastifyInstance {
         handler,
       ),
     bodyLimit: BODY_LIMIT,
+    // The address that bounds new identities is the client's, also behind a reverse proxy.
+    trustProxy: trust_proxy(process.env.TRUST_PROXY),
     routerOptions: { ignoreTrailingSlash: true },
     // Types exactly as sent: a number is not a text and a text is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -201,11 +201,7 @@ export function build_app(options: AppOptions): FastifyInstance {
 
   app.register(quiz_api, { prefix: API_PREFIX, db, tz, new_players_per_minute });
 
-  // Outside the API: the built client under its content security policy, and plain-text errors.
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (!is_api(request.url)) reply.header("Content-Security-Policy", csp);
-    return payload;
-  });
+  // Outside the API: plain-text errors, and the built client under its content security policy.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log_note = { err: error };
@@ -217,12 +213,17 @@ export function build_app(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("not found"),
   );
-
-  const client_dir = options.client_dir;
-  if (client_dir && existsSync(join(client_dir, "index.html"))) {
-    app.register(fastify_static, { root: client_dir, prefix: "/" });
-  } else {
-    app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
-  }
+  app.register(async (site) => {
+    site.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("Content-Security-Policy", csp);
+      return payload;
+    });
+    const client_dir = options.client_dir;
+    if (client_dir && existsSync(join(client_dir, "index.html"))) {
+      await site.register(fastify_static, { root: client_dir, prefix: "/" });
+    } else {
+      site.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
+    }
+  });
   return app;
 }

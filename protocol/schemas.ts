@@ -212,7 +212,8 @@ export const question_fields = Type.Object({
 
 export const genre_fields = Type.Object({
   genre_ids: Type.Array(id_schema, { minItems: 1, maxItems: MAX_GENRES }),
-  hopegenre: Type.Optional(long_text),
+  /** Stored whole for the moderator: only the body limit bounds it. */
+  hopegenre: Type.Optional(Type.String()),
 });
 
 export const user_question_operation_request = Type.Object({

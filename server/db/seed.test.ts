@@ -8,7 +8,7 @@ import { run_admin } from "../admin";
 import { SEED_GENRES } from "../content/masters";
 import { SEED_QUESTIONS, source_note } from "../content/questions";
 import { SEED_CONTENT_VERSION } from "../content/version";
-import { fresh_database_url } from "../test_support";
+import { fresh_database_url, test_pg_url } from "../test_support";
 import { open_database } from "./connect";
 import type { Database } from "./schema";
 import { content_history } from "./seed";
@@ -16,7 +16,8 @@ import { content_history } from "./seed";
 // content_v1.sqlite was made by the release before content versions (see fixtures/README.md): the
 // first seed bank, one player with three answers (two rated, one reported) and a question of their own
 // (q_id 251, approved by the operator as "high"), seed question 17 rejected, seed question 20
-// relabelled "high", and genre 12 renamed 合戦と城.
+// relabelled "high", genre 12 renamed 合戦と城, and a genre of the operator's own at 13 (明治), the id
+// the new seed genre 近代・現代 was to take.
 const FIXTURE = join(import.meta.dirname, "fixtures", "content_v1.sqlite");
 
 let dirs: string[] = [];
@@ -147,6 +148,23 @@ describe("seed content", () => {
     expect(await everything(await reopen())).toBe(before);
   });
 
+  // Two servers on one database is a PostgreSQL set-up (SQLite serves one process).
+  it.skipIf(!test_pg_url())(
+    "seeds once when two servers start on a new database at the same moment",
+    async () => {
+      const { path } = await database(false);
+      const both = await Promise.all([open_database(path), open_database(path)]);
+      for (const { db } of both) open.push(db);
+      const seeded = await both[0].db
+        .selectFrom("questions")
+        .select("q_id")
+        .where("author_uid", "is", null)
+        .execute();
+      expect(seeded).toHaveLength(SEED_QUESTIONS.length);
+      expect((await content_history(both[1].db)).history).toHaveLength(1);
+    },
+  );
+
   it("upgrades a database of the first content version and keeps what players and the operator did", async () => {
     const { path, reopen } = await database(true);
     const raw = new Sqlite(path, { readonly: true });
@@ -178,13 +196,23 @@ describe("seed content", () => {
     });
     expect((await question(db, 184)).genres).toEqual(by_id(184).genres);
 
-    // New questions come after the player's; new genre; the renamed genre keeps its name.
+    // New questions come after the player's; the renamed genre keeps its name; the operator's genre 13
+    // stays theirs, and 近代・現代 moves to the next free id with its questions.
     const seeded = await db.selectFrom("questions").select("q_id").where("author_uid", "is", null).execute();
     expect(seeded).toHaveLength(SEED_QUESTIONS.length);
     expect((await question(db, 252)).author_uid).toBeNull();
     expect(await genre(db, 12)).toMatchObject({ name: "合戦と城", disp_no: 13 });
-    expect(await genre(db, 13)).toMatchObject({ name: "近代・現代" });
-    expect(await genre_ver(db)).toBe(3); // 1 from the seed, 2 from the operator's rename, 3 now
+    expect(await genre(db, 1)).toMatchObject({ name: "旧石器・縄文・弥生" });
+    expect(await genre(db, 13)).toEqual({ genre_id: 13, name: "明治", disp_f: 1, disp_no: 13 });
+    expect(await genre(db, 14)).toEqual({ genre_id: 14, name: "近代・現代", disp_f: 1, disp_no: 10 });
+    const modern = await db
+      .selectFrom("question_genres")
+      .select("genre_id")
+      .where("genre_id", "in", [13, 14])
+      .execute();
+    expect(modern.filter((g) => num(g.genre_id) === 13)).toHaveLength(0);
+    expect(modern.length).toBe(SEED_QUESTIONS.filter((q) => q.genres.includes(13)).length);
+    expect(await genre_ver(db)).toBe(4); // 1 from the seed, 2 and 3 from the operator, 4 now
     const history = await content_history(db);
     expect(history.history.map((h) => h.content_version)).toEqual([1, SEED_CONTENT_VERSION]);
     const lines: string[] = [];

@@ -147,6 +147,14 @@ describe("user_question_operation and moderation", () => {
     expect(await db_snapshot(s.db)).toBe(before);
   });
 
+  it("stores a long wished genre whole for the moderator", async () => {
+    const uid = await s.new_player();
+    const wish = `${"新しいジャンル".repeat(400)} `;
+    const reg = await op(uid, "regist", authored({}, { hopegenre: wish }));
+    expect(reg.result).toBe("success");
+    expect((await show_question(s.db, reg.q_id)).hope_genre).toBe(wish);
+  });
+
   it("takes a new question whose record still carries q_id null, but refuses an edit without an id", async () => {
     const uid = await s.new_player();
     const answer = await op(uid, "regist", { q_id: null, ...authored({ difficulty: null }) });

@@ -295,11 +295,11 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 33,
-    text: "蘇我馬子が建てた、本格的な伽藍をもつ日本最初の寺とされるのは？",
+    text: "蘇我氏の氏寺として588年に造営が始まった、日本最初の本格的な寺とされるのは？",
     choices: ["飛鳥寺", "法隆寺", "四天王寺", "薬師寺"],
     genres: [2, 11],
     difficulty: "high",
-    source: "飛鳥寺（法興寺）。588年造営開始、蘇我氏の氏寺。",
+    source: "飛鳥寺（法興寺）。蘇我馬子の発願。",
     refs: [TB, "『日本書紀』崇峻天皇元年是歳条"],
   },
   {
@@ -318,7 +318,7 @@ export const FIRST_BANK: SeedQuestion[] = [
     genres: [2, 10],
     difficulty: "high",
     source: "埼玉県稲荷山古墳出土鉄剣銘（辛亥年）。",
-    refs: [TB, "稲荷山古墳出土鉄剣（国宝、埼玉県立さきたま史跡の博物館蔵）"],
+    refs: [TB, "稲荷山古墳出土鉄剣（国宝、埼玉県立さきたま史跡の博物館保管）"],
   },
   {
     id: 36,
@@ -572,7 +572,7 @@ export const FIRST_BANK: SeedQuestion[] = [
     genres: [4, 10],
     difficulty: "easy",
     source: "寛平六年、遣唐大使に任じられた道真が停止を建議。",
-    refs: ["『菅家文草』巻九（遣唐使の進止を議定させることを請う状）"],
+    refs: ["『菅家文草』（遣唐使の進止を議定させることを請う状）"],
   },
   {
     id: 64,
@@ -2251,7 +2251,7 @@ export const FIRST_BANK: SeedQuestion[] = [
     id: 249,
     text: "1457年ごろに江戸城を築いたとされる室町時代の武将は誰？",
     choices: ["太田道灌", "北条早雲", "上杉憲実", "足利成氏"],
-    genres: [12, 6],
+    genres: [12, 6, 10],
     difficulty: "high",
     source: "扇谷上杉氏の家宰。長禄元年に築城。",
     refs: [TB],
@@ -2259,10 +2259,11 @@ export const FIRST_BANK: SeedQuestion[] = [
   {
     id: 250,
     text: "戊辰戦争の最後の戦場となった、北海道にある星形の城郭は？",
-    choices: ["五稜郭", "松前城", "弘前城", "鶴ヶ城"],
+    choices: ["五稜郭", "松前城", "四稜郭", "弁天台場"],
     genres: [12, 9],
     difficulty: "high",
-    source: "1864年（元治元年）完成の西洋式城郭。明治二年五月（1869年6月）開城。",
+    source:
+      "1864年（元治元年）完成の西洋式城郭。明治二年五月（1869年6月）開城。四稜郭・弁天台場はそれより前に陥落。",
     refs: ["特別史跡「五稜郭跡」"],
   },
 ];

@@ -20,6 +20,9 @@ async function played(
     evaluation: { point: 0 },
     complaint: {},
   }));
+  // The server counts answers only to questions it served, and a right answer to a question with
+  // fewer than 10 answers earns 12 points at most.
+  await server.post("questions", { uid: id, q_ids: results.map((r) => r.q_id) });
   const answer = await server.post("results", { uid: id, exp: String(exp), results });
   expect(answer.result).toBe("success");
   return id;
@@ -43,15 +46,15 @@ test("shows the server's tally: time, own place and every ranked player as plain
   page,
   server,
 }) => {
-  await played(server, null, "<b>信長</b>", 30, 27, 600);
-  await played(server, null, "秀吉", 12, 10, 230);
-  await played(server, null, null, 5, 5, 100);
+  await played(server, null, "<b>信長</b>", 30, 27, 300);
+  await played(server, null, "秀吉", 12, 10, 110);
+  await played(server, null, null, 5, 5, 50);
 
   // The phone's own player plays too, then starts again and fetches the rankings.
   await page.goto(server.url);
   await wait_top_ready(page);
   const uid = JSON.parse((await store_get(page, "uid")) as string) as string;
-  await played(server, uid, "家康", 10, 8, 150);
+  await played(server, uid, "家康", 10, 8, 90);
   const fetched = page.waitForResponse((r) => r.url().endsWith("/questions_api/ranking_data/"));
   await page.reload();
   await wait_top_ready(page);
@@ -65,14 +68,14 @@ test("shows the server's tally: time, own place and every ranked player as plain
   );
   expect(await rows(page, "ranking-exp-my-table")).toEqual([
     ["順位", "3"],
-    ["経験値", "150"],
+    ["経験値", "90"],
   ]);
   expect(await rows(page, "ranking-exp-table")).toEqual([
     ["順位", "ユーザー名", "経験値"],
-    ["1", "<b>信長</b>", "600"],
-    ["2", "秀吉", "230"],
-    ["3", "家康", "150"],
-    ["4", "名無しさん", "100"],
+    ["1", "<b>信長</b>", "300"],
+    ["2", "秀吉", "110"],
+    ["3", "家康", "90"],
+    ["4", "名無しさん", "50"],
   ]);
   await expect(page.locator("#ranking-exp-table b")).toHaveCount(0);
   await expect(page.locator("#ranking-exp-my-table caption")).toHaveText("あなたの順位");

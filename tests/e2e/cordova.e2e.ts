@@ -96,6 +96,16 @@ wrapped("starts on deviceready through the plugins and plays a question", async 
     if (r.url().endsWith("/questions_api/startup/"))
       startups.push(r.postDataJSON() as Record<string, unknown>);
   });
+  // Counts what the page's audio actually starts playing, by file name.
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { test_played: string[] }).test_played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this.src.split("/").pop() ?? "");
+      return play.call(this);
+    };
+  });
   await open_app(page, app.url);
   expect(
     await page.evaluate(
@@ -123,6 +133,10 @@ wrapped("starts on deviceready through the plugins and plays a question", async 
   await expect(page.locator("#question")).toBeVisible();
   await page.locator("#question-choice_1-btn").tap();
   await expect(page.locator("#question-rate-group")).toBeVisible();
+  // The taps' clicks and the question music went through the media plugin's players.
+  expect(await page.evaluate(() => typeof (window as unknown as { Media?: unknown }).Media)).toBe("function");
+  const played = await page.evaluate(() => (window as unknown as { test_played: string[] }).test_played);
+  expect(played).toEqual(expect.arrayContaining(["silent.mp3", "ck1.mp3", "q.mp3"]));
   await expect(page.locator("#question-q1-img")).toHaveAttribute("src", /ans_(correct|incorrect)\.png$/);
   await page.locator("#question-retire-btn").tap();
   await page.locator("#question-retire_decision-btn").tap();

@@ -5,7 +5,7 @@ import { question_id_list_answer, question_id_list_request } from "../../protoco
 import { int_setting, master_records } from "../db/queries";
 import { refuse } from "../envelope";
 import { classify } from "../rules";
-import { player_endpoint } from "./endpoint";
+import { id_value, player_endpoint } from "./endpoint";
 
 const DEFAULT_Q_IDS_GET_COUNT = 30;
 
@@ -21,8 +21,9 @@ export const question_id_list = player_endpoint({
   name: "question_id_list",
   request: question_id_list_request,
   answer: question_id_list_answer,
+  read_only: true,
   async handle({ trx, body, player }) {
-    const genre_id = Number(body.genre_id);
+    const genre_id = id_value(body.genre_id);
     if (genre_id !== 0) {
       const genres = await master_records(trx, "genre");
       if (!genres.some((g) => Number(g.genre_id) === genre_id)) refuse(`unknown genre_id: ${body.genre_id}`);

@@ -87,6 +87,7 @@ export const ranking_data = player_endpoint({
   name: "ranking_data",
   request: ranking_data_request,
   answer: ranking_data_answer,
+  read_only: true,
   async handle({ trx, player, tz }) {
     const at = to_service_text(new Date(), tz);
     const out = [];

@@ -62,7 +62,12 @@ function prepare_browser_platform(project: string, server: RunningServer): Promi
 const wrapped = test.extend<{ app: { url: string; dialogs: string[]; errors: string[]; logs: string[] } }>({
   app: async ({ page, server }, use) => {
     const project = mkdtempSync(join(tmpdir(), "kibunaro-cordova-"));
-    await prepare_browser_platform(project, server);
+    try {
+      await prepare_browser_platform(project, server);
+    } catch (error) {
+      rmSync(project, { recursive: true, force: true });
+      throw error;
+    }
     const www = await serve_folder(join(project, "platforms", "browser", "www"));
     // The dialogs plugin's alert is the page's window.alert here: its text is all there is to see.
     const dialogs: string[] = [];
@@ -77,9 +82,12 @@ const wrapped = test.extend<{ app: { url: string; dialogs: string[]; errors: str
       if (line.type() === "error") errors.push(line.text());
       else logs.push(line.text());
     });
-    await use({ url: www.url, dialogs, errors, logs });
-    await www.close();
-    rmSync(project, { recursive: true, force: true });
+    try {
+      await use({ url: www.url, dialogs, errors, logs });
+    } finally {
+      await www.close();
+      rmSync(project, { recursive: true, force: true });
+    }
   },
 });
 

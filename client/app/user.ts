@@ -20,7 +20,7 @@ import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
 import { set_user, uid, user } from "./session";
 import { play_se, se_play_f, set_se_play_f } from "./sound";
-import { get_total_exp_val, get_user, set_se_play_f_val, set_user as store_user } from "./store";
+import { get_total_exp_val, get_user, set_se_play_f_val, update_user } from "./store";
 import type { UserRecord } from "./types";
 
 const NICKNAME_POPUP = "user_nickname_popup";
@@ -198,7 +198,7 @@ export async function try_update_nickname(candidate_nickname: string, show_name_
     show_nickname_popup();
   } else {
     const record: UserRecord = { ...user, nickname: candidate_nickname, show_name: show_name_f };
-    store_user(record);
+    update_user(record);
     set_user_page();
   }
   // The player goes on from the trimmed text, whichever way the server answered.

@@ -1,5 +1,6 @@
 // The phone bridge in a plain browser: device-ready at DOMContentLoaded, an in-page alert dialog that
 // never blocks timers, HTMLAudioElement players, links opened in a new tab without access back to us.
+import "./bridge_browser.css";
 import {
   MEDIA_RUNNING,
   MEDIA_STOPPED,
@@ -21,7 +22,6 @@ let alert_showing = false;
 function alert_element(): HTMLElement {
   const existing = document.getElementById("native-alert");
   if (existing) return existing;
-
   const root = document.createElement("div");
   root.id = "native-alert";
   root.setAttribute("role", "alertdialog");

@@ -62,7 +62,8 @@ const test = base.extend<{ server: RunningServer }, { ads_dist: string }>({
     { scope: "worker" },
   ],
   server: async ({ ads_dist }, use) => {
-    const server = await start_server({ CLIENT_DIR: ads_dist });
+    // The page may run the networks' loaders: their origins join its script sources.
+    const server = await start_server({ CLIENT_DIR: ads_dist, CSP_SCRIPT_SRC: "https://*.ads.test" });
     await use(server);
     await server.dispose();
   },

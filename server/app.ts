@@ -28,6 +28,8 @@ export interface AppOptions {
   new_players_per_minute?: number;
   /** Origins the page may connect to besides its own (default CSP_CONNECT_SRC). */
   connect_src?: string;
+  /** Origins the page may load scripts from besides its own, such as ad networks' loaders (default CSP_SCRIPT_SRC). */
+  script_src?: string;
   /** Time limits of the HTTP server. */
   timeouts?: Partial<typeof TIMEOUTS>;
 }
@@ -61,17 +63,22 @@ function env_count(name: string, fallback: number): number {
   return n;
 }
 
-/** The page may run scripts and styles of its own origin only, and talk to its own origin (plus `extra`). */
-function content_security_policy(extra = ""): string {
+const plus = (extra: string) => (extra.trim() ? ` ${extra.trim()}` : "");
+
+/**
+ * The page may run scripts of its own origin (plus the operator's `scripts`, the ad networks' loaders
+ * that the build names) and talk to its own origin (plus `connections`).
+ */
+function content_security_policy(connections = "", scripts = ""): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${plus(scripts)}`,
     // Styles of the page's own origin, and the inline ones the page's own code writes: the browser
     // bridge's alert sheet and the top screen's background attribute. Styles cannot run script.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "media-src 'self'",
-    `connect-src 'self'${extra.trim() ? ` ${extra.trim()}` : ""}`,
+    `connect-src 'self'${plus(connections)}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -153,7 +160,10 @@ export function build_app(options: AppOptions): FastifyInstance {
   const tz = options.tz ?? service_tz();
   const new_players_per_minute =
     options.new_players_per_minute ?? env_count("NEW_PLAYERS_PER_MINUTE", DEFAULT_NEW_PLAYERS_PER_MINUTE);
-  const csp = content_security_policy(options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "");
+  const csp = content_security_policy(
+    options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "",
+    options.script_src ?? process.env.CSP_SCRIPT_SRC ?? "",
+  );
   const limits = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,

@@ -6,12 +6,12 @@ import { load_ad_slots } from "./app/ads";
 import { init_api_urls } from "./app/api_ajax_connect";
 import { preload_rank_images } from "./app/grades";
 import { onDeviceReady } from "./app/mainpage";
-import { init_platform_flags } from "./app/session";
 import { get_bridge } from "./platform/bridge";
+import { init_device } from "./platform/device";
 
 const bridge = get_bridge();
 init_api_urls();
-init_platform_flags(bridge.user_agent());
+init_device(bridge.user_agent());
 // The back button has no effect anywhere in the client.
 bridge.on_back_button(() => {});
 load_ad_slots();

@@ -5,5 +5,7 @@ cd "$(dirname "$0")/.."
 
 bash scripts/ensure_browser.sh
 npm run check
+# The server suite again on a throw-away PostgreSQL cluster (check ran it on SQLite).
+bash scripts/postgres.sh env TZ=Asia/Tokyo npx vitest run --project server
 npm run build
 npx playwright test

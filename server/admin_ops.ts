@@ -2,6 +2,7 @@
 // masters. The command line (admin.ts) parses arguments and prints; these functions do the work,
 // each in one transaction, and raise AdminInputError for anything the operator got wrong.
 import type { Kysely } from "kysely";
+import { MAX_QUESTION_NUM } from "../protocol/limits";
 import {
   MASTER_ID_FIELD,
   MASTER_KINDS,
@@ -12,9 +13,7 @@ import {
   settings_map,
 } from "./db/queries";
 import type { Database, DifficultyLabel, MasterKind, QuestionStatus } from "./db/schema";
-import { classify } from "./routes/difficulty";
-import { MAX_Q_IDS } from "./routes/questions";
-import { MAX_RESULTS } from "./routes/results";
+import { classify } from "./rules";
 import { now_iso, parse_service_text, service_tz, to_service_text } from "./time";
 
 export class AdminInputError extends Error {}
@@ -349,7 +348,7 @@ export async function get_setting(db: Kysely<Database>, key: string | undefined)
  */
 function check_setting(key: string, value: unknown): void {
   if (key !== "question_num") return;
-  const max = Math.min(MAX_Q_IDS, MAX_RESULTS);
+  const max = MAX_QUESTION_NUM;
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > max)
     bad(`question_num must be a whole number from 1 to ${max}`);
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { el, mount_page, store_setting } from "../test_support";
 import { load_ad_slots, promotion_btn, refresh_ad_slot } from "./ads";
-import { el, mount_page, store_setting } from "./quiz_test_helpers";
 
 beforeEach(() => {
   localStorage.clear();

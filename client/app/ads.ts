@@ -1,8 +1,9 @@
 // Advertisement slots of the quiz and editor screens, and the top screen's promotion slot.
 // A slot is loaded in two steps: its parameter set goes into the process-wide record that the
 // network's loader reads, then the loader runs inside the slot.
+
+import { pf_android, pf_ios } from "../platform/device";
 import { hide, show } from "../platform/kit";
-import { pf_android, pf_ios } from "./session";
 import { get_env_val } from "./store";
 
 export type AdSlot = "ad_nend_1" | "ad_nend_2" | "ad_nend_3" | "ad_nend_4" | "ad_stir";

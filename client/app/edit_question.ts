@@ -1,6 +1,7 @@
 // Screen edit_question: the question editor and the authoring state that the preview and the
 // confirmation screen read.
 import { activate_page, by_id, close_popup, hide, open_popup, show } from "../platform/kit";
+import type { Control } from "./controls";
 import { set_edit_review_page } from "./edit_review";
 import { uid } from "./session";
 import { play_se } from "./sound";
@@ -21,6 +22,38 @@ export interface EditQuestion extends Record<string, unknown> {
   choice_3: string;
   choice_4: string;
 }
+
+export const edit_question_controls: Control[] = [
+  {
+    id: "edit_question-select_genre-btn",
+    on: "click",
+    sound: "ck1",
+    action: () => open_genre_select_popup(),
+  },
+  {
+    id: "edit_question-regist_genre-btn",
+    on: "click",
+    sound: "ck1",
+    action: () => edit_question_regist_genre(),
+  },
+  { id: "edit_question-review-btn", on: "click", sound: "ck1", action: () => edit_question_review() },
+  { id: "edit_question-notice-btn", on: "tap", sound: "ck1", action: () => open_edit_question_notice() },
+  // Plays "ck1" itself, once the popup is closed.
+  { id: "edit_question-popup_preview-btn", on: "tap", action: () => edit_question_popup_preview() },
+  {
+    id: "edit_question-user_agreement-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => open_popup("edit_question-user_agreement-popup"),
+  },
+  {
+    id: "edit_question-user_agreement-txt",
+    on: "touchstart",
+    action: () => by_id("edit_question-user_agreement-txt").focus(),
+  },
+  // Closes the genre popup and plays "ck2" itself, in that order.
+  { id: "edit_question-back_top-btn", on: "tap", action: () => edit_question_back() },
+];
 
 export let edit_action: EditAction = "";
 export let tmp_edit_question: EditQuestion | Record<string, unknown> = {};

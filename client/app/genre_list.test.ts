@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { click, el, GENRE_MASTER, mount_page } from "../test_support";
 import {
   difficulty_level,
   selected_genre_id,
@@ -6,7 +7,6 @@ import {
   set_genre_list_page,
 } from "./genre_list";
 import { set_genre_select_page } from "./genre_select";
-import { click, el, GENRE_MASTER, mount_page } from "./quiz_test_helpers";
 import * as session from "./session";
 import { play_se } from "./sound";
 

@@ -3,6 +3,7 @@ import { activate_page, by_id } from "../platform/kit";
 import { on_click, on_touchstart } from "../platform/tap";
 import { refresh_ad_slot } from "./ads";
 import { masterobj_to_arrayobj } from "./common";
+import type { Control } from "./controls";
 import { set_genre_select_page } from "./genre_select";
 import { set_difficulty_level, set_selected_genre_id } from "./play";
 import { genre_master } from "./session";
@@ -15,6 +16,14 @@ const DIFFICULTY_RADIOS = 'input[name="genre_list-difficulty-slt"]';
 const ENTRY_PREFIX = "genre_list-genre_";
 const ENTRY_SUFFIX = "-btn";
 const ALL_GENRES: MasterRecord = { genre_id: 0, name: "全てのジャンル", disp_no: 0, disp_f: 1 };
+
+/** The difficulty buttons: "ck1", then the chosen difficulty is taken. */
+export const genre_list_controls: Control[] = ["all", "easy", "high"].map((level) => ({
+  id: `genre_list-difficulty_${level}`,
+  on: "change",
+  sound: "ck1",
+  action: set_genre_list_difficulty,
+}));
 
 function difficulty_radios(): HTMLInputElement[] {
   return Array.from(document.querySelectorAll<HTMLInputElement>(DIFFICULTY_RADIOS));

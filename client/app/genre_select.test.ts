@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { el, GENRE_MASTER, is_shown, mount_page, question, store_setting } from "../test_support";
 import { set_genre_select_page } from "./genre_select";
 import { set_difficulty_level, set_selected_genre_id, tmp_questions } from "./play";
-import { el, GENRE_MASTER, is_shown, mount_page, question, store_setting } from "./quiz_test_helpers";
 import * as session from "./session";
 import type { Difficulty, Id } from "./types";
 

@@ -7,6 +7,7 @@ import {
   type Jparams,
 } from "./api_ajax_connect";
 import { ids_equal } from "./common";
+import type { Control } from "./controls";
 import { add_questions, difficulty_level, reset_play, selected_genre_id, shuffled } from "./play";
 import { genre_master, uid } from "./session";
 import { add_genre_q_ids, get_answerd_q_ids, get_env_val, get_genre_q_ids } from "./store";
@@ -16,6 +17,18 @@ import type { Id, QuestionRecord } from "./types";
 export let question_num = 0;
 /** The number of ids one id request is expected to bring (read, kept, not acted on). */
 export let qid_getcount = 0;
+
+export const genre_select_controls: Control[] = [
+  {
+    id: "genre_select-retry-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      close_popup("genre_select-popup");
+      set_genre_select_page();
+    },
+  },
+];
 
 /** Bumped by every new assembly, so that the answers of an older one change nothing. */
 let assembly_seq = 0;

@@ -1,52 +1,18 @@
 // Start-up chain, loading popup states, notices, maintenance stop, device layout and quitting,
-// on the real page markup with a fake phone bridge and a stubbed network.
+// on the real page markup with a fake phone bridge and a fake server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render_index_html } from "../../scripts/include_html";
-import type { PhoneBridge } from "../platform/bridge";
+import {
+  type FakeReply,
+  type FakeServer,
+  fake_bridge,
+  fake_server,
+  mount_page,
+  settle,
+} from "../test_support";
 
-const PAGE_BODY = (() => {
-  const html = render_index_html();
-  const body = html.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "";
-  return body.replace(/<script[\s\S]*?<\/script>/g, "");
-})();
-
-interface AlertCall {
-  message: string;
-  on_close: () => void;
-  title: string;
-  button: string;
-}
-interface Sent {
-  name: string;
-  body: Record<string, unknown>;
-}
-type Reply = Record<string, unknown> | "network-error";
-
-let alerts: AlertCall[];
 let played: string[] = [];
-let sent: Sent[];
-let replies: Record<string, Reply[]>;
-let exit_app: ReturnType<typeof vi.fn>;
-let status_bar: ReturnType<typeof vi.fn>;
-
-function fake_bridge(platform: string, version: string, ua: string): PhoneBridge {
-  return {
-    platform_name: () => platform,
-    device_model: () => "model",
-    system_version: () => version,
-    user_agent: () => ua,
-    on_device_ready: (h) => h(),
-    on_pause: () => {},
-    on_resume: () => {},
-    on_back_button: () => {},
-    hide_splash: () => {},
-    set_status_bar_default: status_bar,
-    alert: (message, on_close, title, button) => alerts.push({ message, on_close, title, button }),
-    exit_app,
-    open_system_browser: () => {},
-    create_media: () => ({ play: () => {}, stop: () => {} }),
-  } as PhoneBridge;
-}
+let server: FakeServer;
+let bridge: ReturnType<typeof fake_bridge>;
 
 const GRADES = { data_ver: 1, "1": { name: "百姓", value1: 100 }, "2": { name: "町人", value1: 300 } };
 const COMPLAINTS = { data_ver: 1, "1": { cr_id: 1, complaint: "誤字", disp_f: 1, disp_no: 1 } };
@@ -64,24 +30,6 @@ function startup_answer(extra: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-function endpoint_of(url: string): string {
-  return url.match(/questions_api\/([^/]+)\//)?.[1] ?? url;
-}
-
-function stub_network(): void {
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: { body: string }) => {
-      const name = endpoint_of(String(url));
-      sent.push({ name, body: JSON.parse(init.body) });
-      const queue = replies[name] ?? [];
-      const reply = queue.length > 1 ? queue.shift() : queue[0];
-      if (reply === undefined || reply === "network-error") throw new TypeError("network down");
-      return { ok: true, status: 200, text: async () => JSON.stringify(reply) };
-    }),
-  );
-}
-
 interface BootOptions {
   platform?: string;
   version?: string;
@@ -92,7 +40,7 @@ interface BootOptions {
 /** Loads fresh modules over the page and runs page load and device-ready as main.ts does. */
 async function boot(options: BootOptions = {}) {
   vi.resetModules();
-  document.body.innerHTML = PAGE_BODY;
+  mount_page();
   document.body.removeAttribute("style");
   document.body.className = "";
   Object.defineProperty(document.body, "clientHeight", {
@@ -112,22 +60,19 @@ async function boot(options: BootOptions = {}) {
       play_se: (name: string) => played.push(name),
     };
   });
+  bridge = fake_bridge({ platform: options.platform, version: options.version, user_agent: ua });
   const bridge_module = await import("../platform/bridge");
-  bridge_module._set_bridge_for_tests(fake_bridge(options.platform ?? "browser", options.version ?? "", ua));
+  bridge_module._set_bridge_for_tests(bridge);
+  const device = await import("../platform/device");
   const session = await import("./session");
   const api = await import("./api_ajax_connect");
   const kit = await import("../platform/kit");
   const mainpage = await import("./mainpage");
   api.init_api_urls();
-  session.init_platform_flags(ua);
+  device.init_device(ua, false);
   mainpage.onDeviceReady();
   await settle();
-  return { session, kit, mainpage, store: await import("./store") };
-}
-
-/** Lets pending promise chains run without moving the clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  return { session, device, kit, store: await import("./store") };
 }
 
 function stored(key: string): unknown {
@@ -155,12 +100,10 @@ beforeEach(() => {
   vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
   localStorage.clear();
   localStorage.setItem("se_play_f", "true");
-  alerts = [];
-  sent = [];
-  replies = { startup: [startup_answer()], ranking_data: [{ result: "success", ranking_data: [] }] };
-  exit_app = vi.fn();
-  status_bar = vi.fn();
-  stub_network();
+  server = fake_server({
+    startup: [startup_answer()],
+    ranking_data: [{ result: "success", ranking_data: [] }],
+  });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -172,10 +115,12 @@ afterEach(() => {
 
 describe("start-up chain", () => {
   it("first launch: no uid sent, zero master versions, identity and masters stored, rankings fetched", async () => {
-    replies.ranking_data = [{ result: "success", ranking_data: [{ ranking_kind: "exp", ranking: [] }] }];
+    server.replies.ranking_data = [
+      { result: "success", ranking_data: [{ ranking_kind: "exp", ranking: [] }] },
+    ];
     const { session, kit } = await boot();
 
-    const startup = sent.filter((s) => s.name === "startup");
+    const startup = server.sent.filter((s) => s.name === "startup");
     expect(startup).toHaveLength(1);
     expect(startup[0].body).not.toHaveProperty("uid");
     expect(startup[0].body.master_ver).toEqual({
@@ -196,8 +141,8 @@ describe("start-up chain", () => {
     expect(kit.active_page_id()).toBe("mainpage");
 
     // The ranking fetch comes last, with the new identity, and its list is stored.
-    expect(sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
-    expect(sent[1].body).toEqual({ uid: "uid-new" });
+    expect(server.sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
+    expect(server.sent[1].body).toEqual({ uid: "uid-new" });
     expect(stored("ranking_data")).toEqual([{ ranking_kind: "exp", ranking: [] }]);
   });
 
@@ -207,8 +152,8 @@ describe("start-up chain", () => {
     localStorage.setItem("genre_master_ver", "7");
     await boot();
 
-    expect(sent[0].body.uid).toBe("uid-old");
-    expect(sent[0].body.master_ver).toEqual({
+    expect(server.sent[0].body.uid).toBe("uid-old");
+    expect(server.sent[0].body.master_ver).toEqual({
       grade_master_ver: 0,
       complaint_master_ver: 0,
       genre_master_ver: 7,
@@ -224,7 +169,7 @@ describe("start-up chain", () => {
   });
 
   it("takes nickname and showname from the answer when present", async () => {
-    replies.startup = [startup_answer({ nickname: "秀吉", showname: 0 })];
+    server.replies.startup = [startup_answer({ nickname: "秀吉", showname: 0 })];
     await boot();
     expect(stored("user")).toMatchObject({ nickname: "秀吉", show_name: 0 });
   });
@@ -232,10 +177,10 @@ describe("start-up chain", () => {
   it.each([
     ["", 0],
     ["規約違反の投稿がありました", 1],
-  ])("warning %j shows %i alerts", async (message, count) => {
-    replies.startup = [startup_answer({ user_warning_msg: message })];
+  ])("warning %j shows %i bridge.alerts", async (message, count) => {
+    server.replies.startup = [startup_answer({ user_warning_msg: message })];
     await boot();
-    const warnings = alerts.filter((a) => a.title === "警告");
+    const warnings = bridge.alerts.filter((a) => a.title === "警告");
     expect(warnings).toHaveLength(count);
     if (count) expect(warnings[0]).toMatchObject({ message, button: "OK " });
   });
@@ -275,20 +220,20 @@ describe("answers that cannot be applied", () => {
       JSON.stringify([{ title: "t", detail: "d", session_to: "2030-01-01 00:00:00" }]),
     );
     const before = snapshot();
-    replies.startup = [{ ...answer, app_env: { question_num: 99 }, information: [] }];
+    server.replies.startup = [{ ...answer, app_env: { question_num: 99 }, information: [] }];
     const { kit } = await boot();
 
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
     expect(kit.is_visible("main-loading_retry-div")).toBe(true);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(snapshot()).toEqual(before);
-    expect(sent.map((s) => s.name)).toEqual(["startup"]);
+    expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
   });
 });
 
 describe("loading popup states", () => {
   it.each([
-    ["no answer", "network-error" as Reply, "通信失敗", true, true],
+    ["no answer", "network-error" as FakeReply, "通信失敗", true, true],
     ["a refused envelope", { result: "failure", failure_msg: "x" }, "通信失敗", true, true],
     [
       "a banned user",
@@ -298,7 +243,7 @@ describe("loading popup states", () => {
       false,
     ],
   ])("%s", async (_name, reply, text, retry_row, image) => {
-    replies.startup = [reply];
+    server.replies.startup = [reply];
     const { kit } = await boot();
     expect(el("main-loading-txt").textContent).toBe(text);
     expect(kit.is_visible("main-loading_retry-div")).toBe(retry_row);
@@ -308,7 +253,7 @@ describe("loading popup states", () => {
   });
 
   it("retry hides the buttons and runs the chain again", async () => {
-    replies.startup = ["network-error", startup_answer()];
+    server.replies.startup = ["network-error", startup_answer()];
     const { kit } = await boot();
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
 
@@ -316,7 +261,7 @@ describe("loading popup states", () => {
     expect(kit.is_visible("main-loading_retry-div")).toBe(false);
     expect(el("main-loading-txt").textContent).toBe("通信中・・・");
     await settle();
-    expect(sent.filter((s) => s.name === "startup")).toHaveLength(2);
+    expect(server.sent.filter((s) => s.name === "startup")).toHaveLength(2);
     expect(kit.is_popup_open("loading-popup")).toBe(false);
     expect(stored("uid")).toBe("uid-new");
   });
@@ -324,18 +269,18 @@ describe("loading popup states", () => {
   it.each([
     ["Mozilla/5.0 (Linux; Android 13; Pixel 7)", 1],
     ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", 0],
-  ])("closing after a failure alerts, then quits only on Android (%s)", async (ua, exits) => {
-    replies.startup = ["network-error"];
+  ])("closing after a failure bridge.alerts, then quits only on Android (%s)", async (ua, exits) => {
+    server.replies.startup = ["network-error"];
     await boot({ ua });
     el("main-close-btn").click();
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({
+    expect(bridge.alerts).toHaveLength(1);
+    expect(bridge.alerts[0]).toMatchObject({
       message: "電波状況の良い場所で起動して下さい",
       title: "通信失敗",
       button: "OK ",
     });
-    alerts[0].on_close();
-    expect(exit_app).toHaveBeenCalledTimes(exits);
+    bridge.alerts[0].on_close();
+    expect(bridge.exits).toBe(exits);
   });
 });
 
@@ -347,7 +292,7 @@ describe("notices", () => {
   ];
 
   it("shows current notices 1000 ms after the loading popup closes", async () => {
-    replies.startup = [startup_answer({ information: NOTICES })];
+    server.replies.startup = [startup_answer({ information: NOTICES })];
     const { kit } = await boot();
     await vi.advanceTimersByTimeAsync(999);
     expect(kit.is_popup_open("mainpage-info-popup")).toBe(false);
@@ -362,7 +307,7 @@ describe("notices", () => {
 
   it("an answer with null information keeps and shows the stored notices", async () => {
     localStorage.setItem("information", JSON.stringify(NOTICES.slice(0, 1)));
-    replies.startup = [startup_answer({ information: null })];
+    server.replies.startup = [startup_answer({ information: null })];
     const { kit } = await boot();
     expect(stored("information")).toEqual(NOTICES.slice(0, 1));
     await vi.advanceTimersByTimeAsync(1000);
@@ -376,7 +321,7 @@ describe("notices", () => {
   });
 
   it("閉じる closes the notice popup", async () => {
-    replies.startup = [startup_answer({ information: NOTICES })];
+    server.replies.startup = [startup_answer({ information: NOTICES })];
     const { kit } = await boot();
     await vi.advanceTimersByTimeAsync(1000);
     (el("mainpage-info-popup").querySelector("[data-popup-close]") as HTMLElement).click();
@@ -401,10 +346,10 @@ describe("maintenance window", () => {
     const app_env: Record<string, unknown> = {};
     if (from !== null) app_env.maintenance_stop_from_time = text(from);
     if (to !== null) app_env.maintenance_stop_to_time = text(to);
-    replies.startup = [startup_answer({ app_env })];
+    server.replies.startup = [startup_answer({ app_env })];
     await boot({ ua: "Mozilla/5.0 (Linux; Android 13)" });
     await vi.advanceTimersByTimeAsync(1000);
-    const stops = alerts.filter((a) => a.title === "システム停止について");
+    const stops = bridge.alerts.filter((a) => a.title === "システム停止について");
     expect(stops).toHaveLength(shown ? 1 : 0);
     if (shown && to !== null) {
       expect(stops[0].button).toBe("OK ");
@@ -412,7 +357,7 @@ describe("maintenance window", () => {
         `メンテナンスの為、システムを停止しています。メンテナンス終了時刻は${text(to).replaceAll("-", "/")}を予定しています。ご迷惑をおかけいたしますが、何卒ご理解いただきますようお願い申し上げます。`,
       );
       stops[0].on_close();
-      expect(exit_app).toHaveBeenCalledTimes(1);
+      expect(bridge.exits).toBe(1);
     }
   });
 });
@@ -429,7 +374,7 @@ describe("device layout", () => {
       body_height: 667,
     });
     const spacer = document.querySelector<HTMLElement>("#mainpage .header-spacer") as HTMLElement;
-    expect(status_bar).toHaveBeenCalledTimes(band ? 1 : 0);
+    expect(bridge.status_bar_sets).toBe(band ? 1 : 0);
     expect(spacer.style.position).toBe(band ? "fixed" : "");
     expect(spacer.style.height).toBe(band ? "20px" : "");
     expect(document.body.style.marginTop).toBe(band ? "20px" : "");
@@ -443,8 +388,8 @@ describe("device layout", () => {
     [480, true],
     [481, false],
   ])("body height %i: small layout %s", async (body_height, small) => {
-    const { kit, session } = await boot({ body_height });
-    expect(session.document_height).toBe(body_height);
+    const { kit, device } = await boot({ body_height });
+    expect(device.document_height).toBe(body_height);
     expect(document.body.classList.contains("small-screen")).toBe(small);
     expect(kit.is_visible("dummy-btn")).toBe(!small);
     expect(kit.is_visible("mainpage-topspace-div")).toBe(!small);
@@ -484,9 +429,9 @@ describe("queued results", () => {
         { api_name: "results", jparams: { results: "x" } },
       ]),
     );
-    replies.results = [{ result: "success", answer_cnt: 1, correct_cnt: 1 }];
+    server.replies.results = [{ result: "success", answer_cnt: 1, correct_cnt: 1 }];
     await boot();
-    const results = sent.filter((s) => s.name === "results");
+    const results = server.sent.filter((s) => s.name === "results");
     expect(results).toHaveLength(2);
     for (const r of results) expect(r.body.uid).toBe("uid-new");
     expect(results.map((r) => (r.body.results as { q_id: number }[])[0].q_id)).toEqual([1, 2]);
@@ -495,6 +440,14 @@ describe("queued results", () => {
 });
 
 describe("wiring of fixed controls", () => {
+  it("every control that a screen lists is on the page", async () => {
+    await boot();
+    const missing = vi
+      .mocked(console.log)
+      .mock.calls.filter((c) => String(c[0]).startsWith("missing control"));
+    expect(missing).toEqual([]);
+  });
+
   it.each([
     ["main-start_quize-btn", "genre_list", "ck1"],
     ["main-edit_question-btn", "edit_question", "ck1"],

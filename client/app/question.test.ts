@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { prepare_grade_list } from "./grades";
-import {
-  add_questions,
-  reset_play,
-  take_answerd_results,
-  tmp_answerd_result,
-  tmp_exp_val,
-  tmp_questions,
-} from "./play";
-import * as question from "./question";
+import { set_document_height } from "../platform/device";
 import {
   COMPLAINT_MASTER,
   click,
@@ -21,7 +12,17 @@ import {
   mount_page,
   store_setting,
   touch,
-} from "./quiz_test_helpers";
+} from "../test_support";
+import { prepare_grade_list } from "./grades";
+import {
+  add_questions,
+  reset_play,
+  take_answerd_results,
+  tmp_answerd_result,
+  tmp_exp_val,
+  tmp_questions,
+} from "./play";
+import * as question from "./question";
 import * as session from "./session";
 import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
 import type { QuestionRecord } from "./types";
@@ -59,7 +60,7 @@ beforeEach(() => {
   localStorage.clear();
   mount_page();
   session.set_masters(GRADE_MASTER, COMPLAINT_MASTER, GENRE_MASTER);
-  session.set_document_height(667);
+  set_document_height(667);
   prepare_grade_list();
   store_setting("limit_time", 10);
   vi.mocked(play_se).mockClear();
@@ -248,7 +249,7 @@ describe("answering", () => {
 
 describe("progress strip", () => {
   it("marks earlier answers, animates the new marker from three quarters width on a small page", () => {
-    session.set_document_height(480);
+    set_document_height(480);
     store_setting("total_exp_val", 150);
     start_play([make_question(3), make_question(2), make_question(1)]);
     touch(choice(1));

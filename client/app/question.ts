@@ -1,5 +1,7 @@
 // Screen question: one question at a time with its countdown, then its answer view with the
 // progress strip, the rating stars and the complaint form.
+
+import { has_touch_f, pf_android, small_screen_f } from "../platform/device";
 import {
   activate_page,
   animate_linear,
@@ -8,12 +10,14 @@ import {
   close_popup,
   hide,
   open_drawer,
+  open_popup,
   show,
   stop_animation,
 } from "../platform/kit";
 import { off_all, on_change, on_click, on_touchstart, type TapHandler } from "../platform/tap";
 import { refresh_ad_slot } from "./ads";
 import { get_one_complaint_master_obj, masterobj_to_arrayobj, string_checker, utf16_length } from "./common";
+import type { Control } from "./controls";
 import {
   get_correct_avg_rate,
   get_correct_avg_rate_str,
@@ -30,7 +34,7 @@ import {
   tmp_questions,
 } from "./play";
 import { set_result_page } from "./result";
-import { complaint_master, document_height, pf_android } from "./session";
+import { complaint_master } from "./session";
 import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
 import { add_answerd_q_id, get_env_val, get_total_exp_val } from "./store";
 import type { MasterRecord, QuestionRecord } from "./types";
@@ -46,6 +50,24 @@ const SLOT_COUNT = 10;
 const DRAWER_ID = "question-choice-sidebar";
 const COMPLAINT_POPUP = "question-complaint-popup";
 const RETIRE_POPUP = "question-retire_confirm-popup";
+
+export const question_controls: Control[] = [
+  { id: "question-next-btn", on: "tap", sound: "ck1", action: () => change_next_question(false) },
+  { id: "question-retire-btn", on: "click", sound: "ck1", action: () => open_popup(RETIRE_POPUP) },
+  {
+    id: "question-retire_decision-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      close_popup(RETIRE_POPUP);
+      change_next_question(true);
+    },
+  },
+  { id: "question-retire_cancel-btn", on: "tap", sound: "ck2", action: () => close_popup(RETIRE_POPUP) },
+  // Without touch events (a desk browser) a touchend control answers the click instead.
+  { id: "question-sidebar_operation-btn", on: "touchend", action: () => question_sidebar_operation() },
+  { id: "question-complaint_open-btn", on: "tap", sound: "ck1", action: () => open_popup(COMPLAINT_POPUP) },
+];
 
 /** Which view of the screen is up; leaving the answer view is allowed once per question. */
 type View = "none" | "question" | "timeout" | "answer";
@@ -98,7 +120,7 @@ function cancel_question_timers(): void {
  */
 function on_finger_down(el: HTMLElement, handler: TapHandler): void {
   on_touchstart(el, handler);
-  if (!("ontouchstart" in window) && !(navigator.maxTouchPoints > 0)) on_click(el, handler);
+  if (!has_touch_f) on_click(el, handler);
 }
 
 function choice_buttons(): HTMLButtonElement[] {
@@ -346,7 +368,7 @@ function animate_marker(marker: HTMLImageElement): void {
   const rest_top = marker.offsetTop;
   const rest_width = marker.offsetWidth;
   const page_width = strip.clientWidth || window.innerWidth;
-  const big_width = document_height <= 480 ? Math.round(page_width * 0.75) : page_width;
+  const big_width = small_screen_f ? Math.round(page_width * 0.75) : page_width;
   marker.classList.add("marker-current");
   marker.style.position = "absolute";
   marker.style.top = `${rest_top}px`;

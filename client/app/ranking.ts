@@ -1,7 +1,21 @@
 // Screen ranking: the rankings fetched once per start and shown from the store.
+import { select_tab } from "../platform/kit";
 import { api_ajax_ranking_data, api_exchange } from "./api_ajax_connect";
+import type { Control } from "./controls";
 import { uid } from "./session";
 import { set_ranking_data } from "./store";
+
+/** The tab headers of the ranking screen. */
+export const ranking_controls: Control[] = ["ranking-nav_exp-tab"].map((id) => ({
+  id,
+  on: "tap",
+  sound: "ck1",
+  action: (event: Event) => {
+    event.preventDefault();
+    const tab = (event.currentTarget as HTMLElement | null)?.dataset.tab;
+    if (tab) select_tab("ranking-tabs", tab);
+  },
+}));
 
 /** Fetches the rankings and stores them; returns at once. A failure keeps the stored rankings. */
 export function get_rankingdata_process(): Promise<void> {

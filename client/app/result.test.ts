@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { el, GRADE_MASTER, is_shown, mount_page, store_setting } from "../test_support";
 import { prepare_grade_list } from "./grades";
 import { add_answerd_result, add_play_exp, reset_play, take_answerd_results } from "./play";
-import { el, GRADE_MASTER, is_shown, mount_page, store_setting } from "./quiz_test_helpers";
 import { result_user_score_btn, send_results, set_result_page } from "./result";
 import * as session from "./session";
 import { play_se } from "./sound";

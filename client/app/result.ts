@@ -1,6 +1,7 @@
 // Screen result: ends the play, stores its points, shows the counts and sends the results.
 import { by_id, close_popup, is_popup_open, open_popup } from "../platform/kit";
 import { api_ajax_results, api_exchange } from "./api_ajax_connect";
+import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
 import { take_answerd_results, tmp_exp_val } from "./play";
 import * as session from "./session";
@@ -9,6 +10,11 @@ import { add_carry_over_api_data, add_exp_val, get_total_exp_val, get_user, set_
 import type { ResultEntry } from "./types";
 
 const SCORE_POPUP = "result-user_score-popup";
+
+export const result_controls: Control[] = [
+  // The button plays its own sound, and only while it is enabled.
+  { id: "result-user_score-btn", on: "tap", action: () => result_user_score_btn() },
+];
 
 export let tmp_answerd_cnt = 0;
 export let tmp_correct_cnt = 0;

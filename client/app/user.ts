@@ -1,11 +1,32 @@
 // Screen user: the player's record, the nickname popup, the sound switch and sharing.
+
+import { pf_android } from "../platform/device";
 import { by_id, close_popup, open_popup, set_popup_backdrop, set_visible } from "../platform/kit";
-import { pf_android } from "./session";
+import type { Control } from "./controls";
 import { play_se, se_play_f, set_se_play_f } from "./sound";
 import { set_se_play_f_val } from "./store";
 
 const NICKNAME_POPUP = "user_nickname_popup";
 const LOADING_POPUP = "user-loading-popup";
+
+export const user_controls: Control[] = [
+  { id: "user-edit_nickname-btn", on: "click", sound: "ck1", action: () => open_nickname_popup() },
+  { id: "user-nickname_edit_regist-btn", on: "touchstart", action: () => blur_nickname_field() },
+  { id: "user-nickname_edit_regist-btn", on: "click", sound: "ck1", action: () => update_nickname_process() },
+  { id: "user-show_name-chk", on: "touchstart", action: () => blur_nickname_field() },
+  { id: "user-show_name-lbl", on: "touchstart", action: () => blur_nickname_field() },
+  { id: "user-nickname_edit_cancel-btn", on: "touchstart", action: () => blur_nickname_field() },
+  {
+    id: "user-nickname_edit_cancel-btn",
+    on: "click",
+    sound: "ck2",
+    action: () => close_popup(NICKNAME_POPUP),
+  },
+  { id: "user-edit_nickname_retry-btn", on: "click", action: () => retry_update_nickname() },
+  { id: "user-edit_nickname_close-btn", on: "click", action: () => close_popup(LOADING_POPUP) },
+  // The switch plays "ck1" itself, and only when it turns the sound on.
+  { id: "user-sound_setting-btn", on: "tap", action: () => set_sound_setting() },
+];
 
 /** Fills the screen from the stored record before it is shown. */
 export function set_user_page(): void {

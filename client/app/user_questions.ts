@@ -1,9 +1,26 @@
 // Screen user_questions: the list of the player's own questions.
 import { activate_page, close_popup } from "../platform/kit";
+import type { Control } from "./controls";
 import { set_edit_confirm_page } from "./edit_confirm";
 import { set_edit_action, set_tmp_edit_question } from "./edit_question";
 
 const DELETE_POPUP = "user_question-delete-popup";
+
+export const user_questions_controls: Control[] = [
+  {
+    id: "user_questions-delete_done-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => user_question_delete_done(),
+  },
+  {
+    id: "user_questions-delete_cancel-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => user_question_delete_cancel(),
+  },
+  { id: "user_questions-sort-slt", on: "change", action: () => user_questionlist_sort_change() },
+];
 
 /** Fills the screen and starts the fetch; the caller shows `user_questions` afterwards. */
 export function set_user_questions_page(): void {

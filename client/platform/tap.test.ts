@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _reset_tap_mode_for_tests, off_all, on_click, on_tap, on_touchend, tap_event_name } from "./tap";
+import { init_device } from "./device";
+import { off_all, on_click, on_tap, on_touchend, reset_touch_tracking, tap_event_name } from "./tap";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36";
 const DESKTOP = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36";
 
 function device(ua: string, touch: boolean): void {
-  vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
-  vi.spyOn(navigator, "maxTouchPoints", "get").mockReturnValue(touch ? 5 : 0);
-  _reset_tap_mode_for_tests();
+  init_device(ua, touch);
+  reset_touch_tracking();
 }
 
 function touch(el: Element, type: "touchstart" | "touchend", x: number, y: number): Event {

@@ -1,6 +1,7 @@
 // The touch rule and per-element handlers.
 // Every on_* call replaces the handler that the same call set earlier on that element,
 // so wiring a control again never piles up handlers.
+import { has_touch_f, pf_android } from "./device";
 
 export type TapHandler = (event: Event) => void;
 
@@ -18,34 +19,17 @@ const TAP_SLOP_PX = 10;
 const GHOST_CLICK_MS = 400;
 const GHOST_CLICK_PX = 30;
 
-let tap_mode: "click" | "touchend" | null = null;
-let has_touch_cache: boolean | null = null;
 let guard_installed = false;
 let touch_start: { x: number; y: number } | null = null;
 let last_touch_tap: { el: HTMLElement; at: number; x: number; y: number } | null = null;
 
-function device_has_touch(): boolean {
-  if (has_touch_cache === null) {
-    has_touch_cache =
-      typeof window !== "undefined" &&
-      ("ontouchstart" in window || (typeof navigator !== "undefined" && navigator.maxTouchPoints > 0));
-  }
-  return has_touch_cache;
-}
-
-/** "click" on Android and where there are no touch events; "touchend" elsewhere. Decided once. */
+/** "click" on Android and where there are no touch events; "touchend" elsewhere. */
 export function tap_event_name(): "click" | "touchend" {
-  if (tap_mode === null) {
-    const android = typeof navigator !== "undefined" && navigator.userAgent.includes("Android");
-    tap_mode = android || !device_has_touch() ? "click" : "touchend";
-  }
-  return tap_mode;
+  return pf_android || !has_touch_f ? "click" : "touchend";
 }
 
-/** Lets unit tests decide the mode again after changing the user agent or touch support. */
-export function _reset_tap_mode_for_tests(): void {
-  tap_mode = null;
-  has_touch_cache = null;
+/** Forgets the touch in progress and the last handled tap (a test starts from a clean device). */
+export function reset_touch_tracking(): void {
   touch_start = null;
   last_touch_tap = null;
 }
@@ -127,7 +111,7 @@ export function on_touchstart(el: HTMLElement, handler: TapHandler): void {
 /** The end of a touch on every platform; a click where the device has no touch events at all. */
 export function on_touchend(el: HTMLElement, handler: TapHandler): void {
   install_guard();
-  if (!device_has_touch()) bind(el, "touchend", "click", (e) => handler(e));
+  if (!has_touch_f) bind(el, "touchend", "click", (e) => handler(e));
   else bind(el, "touchend", "touchend", touchend_listener(el, handler, false));
 }
 export function on_change(el: HTMLElement, handler: TapHandler): void {

@@ -1,35 +1,67 @@
-// The shape every endpoint module exports, and the JSON schema pieces they share.
+// The shape every endpoint module exports. An endpoint names its request and answer schemas (from
+// protocol/schemas.ts); its handler gets the body typed from the request schema and must give the
+// answer fields the answer schema names. Endpoints that need a player get it as a non-null record.
 import type { FastifyBaseLogger } from "fastify";
 import type { Transaction } from "kysely";
+import type { Static, TSchema } from "typebox";
+import type { EndpointName } from "../../protocol/api";
 import type { Database, PlayersTable } from "../db/schema";
 
 export interface EndpointContext<B> {
   /** The request's one transaction: every read and write of the request goes through it. */
   trx: Transaction<Database>;
   body: B;
-  /** The caller, already checked to be known and not banned (null only for start-up). */
-  player: PlayersTable | null;
   tz: string;
   log: FastifyBaseLogger;
 }
 
-export interface Endpoint<B = unknown> {
-  name: string;
-  body_schema: Record<string, unknown>;
-  /** false only for start-up, which issues identifiers. */
-  needs_player: boolean;
-  handle(ctx: EndpointContext<B>): Promise<Record<string, unknown>>;
+export interface PlayerContext<B> extends EndpointContext<B> {
+  /** The caller, known and not banned. */
+  player: PlayersTable;
 }
 
-export const UID_SCHEMA = { type: "string", minLength: 1, maxLength: 100 } as const;
+export interface StartupContext<B> extends EndpointContext<B> {
+  /** The player the request's uid names, when it names one (not banned). */
+  known: PlayersTable | null;
+}
 
-/** An id as the client sends it back: a whole number or its decimal text. */
-export const ID_SCHEMA = {
-  anyOf: [
-    { type: "integer", minimum: 0, maximum: 2147483647 },
-    { type: "string", pattern: "^[0-9]{1,10}$" },
-  ],
-} as const;
+/** What a handler answers: the answer schema without the envelope. */
+export type AnswerFields<A extends TSchema> = Omit<Static<A>, "result" | "failure_msg">;
+
+interface EndpointBase<R extends TSchema, A extends TSchema> {
+  name: EndpointName;
+  request: R;
+  answer: A;
+}
+
+export interface PlayerEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>
+  extends EndpointBase<R, A> {
+  needs_player: true;
+  handle(ctx: PlayerContext<Static<R>>): Promise<AnswerFields<A>>;
+}
+
+export interface StartupEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>
+  extends EndpointBase<R, A> {
+  needs_player: false;
+  handle(ctx: StartupContext<Static<R>>): Promise<AnswerFields<A>>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the table holds endpoints of every body and answer type
+export type Endpoint = PlayerEndpoint<any, any> | StartupEndpoint<any, any>;
+
+/** An endpoint that only a known, unbanned player may call. */
+export function player_endpoint<R extends TSchema, A extends TSchema>(
+  definition: Omit<PlayerEndpoint<R, A>, "needs_player">,
+): PlayerEndpoint<R, A> {
+  return { ...definition, needs_player: true };
+}
+
+/** Start-up, the one endpoint that issues identifiers and so takes any caller. */
+export function startup_endpoint<R extends TSchema, A extends TSchema>(
+  definition: Omit<StartupEndpoint<R, A>, "needs_player">,
+): StartupEndpoint<R, A> {
+  return { ...definition, needs_player: false };
+}
 
 export function id_value(id: number | string): number {
   return typeof id === "number" ? id : Number(id);

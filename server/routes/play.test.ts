@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { set_master, set_setting } from "../admin_ops";
 import type { DifficultyLabel, QuestionStatus } from "../db/schema";
+import { classify } from "../rules";
 import { db_snapshot, fresh_server, type TestServer } from "../test_support";
-import { classify } from "./difficulty";
 import { accept_exp } from "./results";
 
 let s: TestServer;

@@ -1,15 +1,11 @@
 // question_id_list: a random sample of approved question ids for a genre and difficulty, questions
 // the player has not answered yet first.
+
+import { question_id_list_answer, question_id_list_request } from "../../protocol/schemas";
 import { int_setting, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { classify } from "./difficulty";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
-
-interface QuestionIdListBody {
-  uid: string;
-  genre_id: string | number;
-  difficulty?: string;
-}
+import { classify } from "../rules";
+import { player_endpoint } from "./endpoint";
 
 export const DEFAULT_Q_IDS_GET_COUNT = 30;
 
@@ -21,24 +17,10 @@ function shuffle<T>(items: T[]): T[] {
   return items;
 }
 
-export const question_id_list: Endpoint<QuestionIdListBody> = {
+export const question_id_list = player_endpoint({
   name: "question_id_list",
-  needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "genre_id"],
-    properties: {
-      uid: UID_SCHEMA,
-      genre_id: {
-        anyOf: [
-          { type: "integer", minimum: 0, maximum: 2147483647 },
-          { type: "string", pattern: "^[0-9]{1,10}$" },
-        ],
-      },
-      // The client leaves the field out for "any"; the empty text means the same.
-      difficulty: { type: "string", enum: ["easy", "high", ""] },
-    },
-  },
+  request: question_id_list_request,
+  answer: question_id_list_answer,
   async handle({ trx, body, player }) {
     const genre_id = Number(body.genre_id);
     if (genre_id !== 0) {
@@ -50,7 +32,7 @@ export const question_id_list: Endpoint<QuestionIdListBody> = {
     let query = trx
       .selectFrom("questions as q")
       .leftJoin("player_answers as pa", (join) =>
-        join.onRef("pa.q_id", "=", "q.q_id").on("pa.uid", "=", player!.uid),
+        join.onRef("pa.q_id", "=", "q.q_id").on("pa.uid", "=", player.uid),
       )
       .select(["q.q_id", "q.answer_cnt", "q.correct_cnt", "q.difficulty_label", "pa.q_id as answered_id"])
       .where("q.status", "=", "approved");
@@ -74,4 +56,4 @@ export const question_id_list: Endpoint<QuestionIdListBody> = {
     }
     return { q_ids: [...shuffle(fresh), ...shuffle(seen)].slice(0, count) };
   },
-};
+});

@@ -1,26 +1,14 @@
 // questions: the playable records of the given ids, in the given order with repeats kept; ids that
 // are unknown or not approved are left out.
+
+import { questions_answer, questions_request } from "../../protocol/schemas";
 import { num } from "../db/queries";
-import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
+import { id_value, player_endpoint } from "./endpoint";
 
-interface QuestionsBody {
-  uid: string;
-  q_ids: (number | string)[];
-}
-
-export const MAX_Q_IDS = 100;
-
-export const questions: Endpoint<QuestionsBody> = {
+export const questions = player_endpoint({
   name: "questions",
-  needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "q_ids"],
-    properties: {
-      uid: UID_SCHEMA,
-      q_ids: { type: "array", maxItems: MAX_Q_IDS, items: ID_SCHEMA },
-    },
-  },
+  request: questions_request,
+  answer: questions_answer,
   async handle({ trx, body }) {
     const ids = body.q_ids.map(id_value);
     const unique = [...new Set(ids)];
@@ -63,4 +51,4 @@ export const questions: Endpoint<QuestionsBody> = {
     );
     return { questions: ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : [])) };
   },
-};
+});

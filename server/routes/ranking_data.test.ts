@@ -1,7 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { HIDDEN_NICKNAME } from "../../protocol/limits";
 import { ban_player } from "../admin_ops";
 import { fresh_server, type TestServer } from "../test_support";
-import { HIDDEN_NICKNAME, RANKING_SIZE, RATE_MIN_ANSWERS } from "./ranking_data";
+import { RANKING_SIZE, RATE_MIN_ANSWERS } from "./ranking_data";
 
 let s: TestServer;
 beforeEach(async () => {

@@ -2,15 +2,16 @@
 // (1, 2, 2, 4); players without answers and banned players are not ranked; the correct rate ranks
 // only players with RATE_MIN_ANSWERS answers or more; a hidden nickname shows HIDDEN_NICKNAME.
 import { sql } from "kysely";
+import { HIDDEN_NICKNAME } from "../../protocol/limits";
+import { ranking_data_answer, ranking_data_request } from "../../protocol/schemas";
 import { type Db, num } from "../db/queries";
 import type { PlayersTable } from "../db/schema";
-import { round2 } from "../text_rules";
+import { round2 } from "../rules";
 import { to_service_text } from "../time";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
+import { player_endpoint } from "./endpoint";
 
 export const RANKING_SIZE = 50;
 export const RATE_MIN_ANSWERS = 30;
-export const HIDDEN_NICKNAME = "名無しさん";
 
 type Kind = "exp" | "correct_cnt" | "correct_rate";
 
@@ -82,14 +83,14 @@ async function tally(db: Db, kind: Kind, me: PlayersTable, at: string) {
   };
 }
 
-export const ranking_data: Endpoint<{ uid: string }> = {
+export const ranking_data = player_endpoint({
   name: "ranking_data",
-  needs_player: true,
-  body_schema: { type: "object", required: ["uid"], properties: { uid: UID_SCHEMA } },
+  request: ranking_data_request,
+  answer: ranking_data_answer,
   async handle({ trx, player, tz }) {
     const at = to_service_text(new Date(), tz);
     const out = [];
-    for (const kind of KINDS) out.push(await tally(trx, kind, player!, at));
+    for (const kind of KINDS) out.push(await tally(trx, kind, player, at));
     return { ranking_data: out };
   },
-};
+});

@@ -1,28 +1,16 @@
 // results: one play's answers. Updates each question's counts, keeps ratings and reports, adds to the
 // player's counts and takes the client's experience total under the growth cap (see accept_exp).
+
+import { MAX_REPORT_TEXT } from "../../protocol/limits";
+import { results_answer, results_request } from "../../protocol/schemas";
 import { master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { is_bmp_only, utf16_length } from "../text_rules";
+import { check_text } from "../rules";
 import { now_iso } from "../time";
-import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
-
-interface ResultEntry {
-  q_id: number | string;
-  result: { correct_f: boolean };
-  evaluation?: { point?: number | string };
-  complaint?: { cr_id?: number | string; report_text?: string };
-}
-
-interface ResultsBody {
-  uid: string;
-  results: ResultEntry[];
-  exp: string | number;
-}
+import { id_value, player_endpoint } from "./endpoint";
 
 /** The most points one correct answer can earn: 20 for difficulty plus a flat 3. */
 export const MAX_POINTS_PER_ANSWER = 23;
-export const MAX_RESULTS = 100;
-export const MAX_REPORT_TEXT = 32;
 
 /** The client's figure as a whole number, or null when it is not one. */
 export function read_exp(exp: unknown): number | null {
@@ -41,56 +29,12 @@ export function accept_exp(stored: number, client_exp: unknown, correct_in_messa
   return Math.min(claimed, stored + MAX_POINTS_PER_ANSWER * correct_in_message);
 }
 
-const POINT_SCHEMA = {
-  anyOf: [
-    { type: "integer", minimum: 0, maximum: 5 },
-    { type: "string", pattern: "^[0-5]$" },
-  ],
-} as const;
-
-export const results: Endpoint<ResultsBody> = {
+export const results = player_endpoint({
   name: "results",
-  needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "results", "exp"],
-    properties: {
-      uid: UID_SCHEMA,
-      exp: { anyOf: [{ type: "string", maxLength: 40 }, { type: "number" }] },
-      results: {
-        type: "array",
-        maxItems: MAX_RESULTS,
-        items: {
-          type: "object",
-          required: ["q_id", "result"],
-          properties: {
-            q_id: ID_SCHEMA,
-            result: {
-              type: "object",
-              required: ["correct_f"],
-              properties: { correct_f: { type: "boolean" } },
-            },
-            evaluation: { type: "object", properties: { point: POINT_SCHEMA } },
-            complaint: {
-              type: "object",
-              properties: {
-                // The empty text stands for "no report", as an empty object does.
-                cr_id: {
-                  anyOf: [
-                    { type: "integer", minimum: 0, maximum: 2147483647 },
-                    { type: "string", pattern: "^[0-9]{0,10}$" },
-                  ],
-                },
-                report_text: { type: "string", maxLength: 1000 },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
+  request: results_request,
+  answer: results_answer,
   async handle({ trx, body, player }) {
-    const me = player!;
+    const me = player;
     const now = now_iso();
     const entries = body.results.map((e) => ({
       q_id: id_value(e.q_id),
@@ -114,10 +58,7 @@ export const results: Endpoint<ResultsBody> = {
         continue;
       }
       if (!reasons.has(e.cr_id)) refuse(`unknown cr_id: ${e.cr_id}`);
-      if (utf16_length(e.report_text) > MAX_REPORT_TEXT)
-        refuse(`report_text is longer than ${MAX_REPORT_TEXT}`);
-      if (!is_bmp_only(e.report_text))
-        refuse("report_text holds a character outside the Basic Multilingual Plane");
+      check_text("report_text", e.report_text, MAX_REPORT_TEXT, true);
     }
 
     for (const e of entries) {
@@ -168,4 +109,4 @@ export const results: Endpoint<ResultsBody> = {
       .execute();
     return { performance: { answer_cnt, correct_cnt } };
   },
-};
+});

@@ -1,6 +1,8 @@
 // startup: issues a new player identifier or recognises a known one, and answers everything the
 // client needs to begin: settings, the player's record, warning, notices and the three masters.
 import { randomBytes } from "node:crypto";
+import type { NoticeRecord, StartupAnswer } from "../../protocol/api";
+import { startup_answer, startup_request } from "../../protocol/schemas";
 import {
   type Db,
   MASTER_ID_FIELD,
@@ -9,22 +11,16 @@ import {
   master_versions,
   settings_map,
 } from "../db/queries";
-import { refuse, USER_BAN } from "../envelope";
 import { now_iso, to_service_text } from "../time";
-import type { Endpoint } from "./endpoint";
-
-interface StartupBody {
-  uid?: string;
-  master_ver?: Record<string, unknown>;
-  terminal_info?: string;
-}
+import { startup_endpoint } from "./endpoint";
 
 /** 192 bits from the system's cryptographic source, as URL-safe base64 (32 characters). */
 export function new_uid(): string {
   return randomBytes(24).toString("base64url");
 }
 
-export async function master_tables(db: Db): Promise<Record<string, Record<string, unknown>>> {
+/** The three tables as stored; the operator's tool keeps each record's fields in shape. */
+export async function master_tables(db: Db): Promise<StartupAnswer["master"]> {
   const versions = await master_versions(db);
   const out: Record<string, Record<string, unknown>> = {};
   for (const kind of MASTER_KINDS) {
@@ -33,18 +29,21 @@ export async function master_tables(db: Db): Promise<Record<string, Record<strin
       table[String(record[MASTER_ID_FIELD[kind]])] = record;
     out[`${kind}_master`] = table;
   }
-  return out;
+  return out as StartupAnswer["master"];
 }
 
-export async function app_env(db: Db): Promise<Record<string, unknown>> {
-  const env = await settings_map(db);
+export async function app_env(db: Db): Promise<StartupAnswer["app_env"]> {
   const versions = await master_versions(db);
-  for (const kind of MASTER_KINDS) env[`${kind}_master_ver`] = versions[kind];
-  return env;
+  return {
+    ...(await settings_map(db)),
+    grade_master_ver: versions.grade,
+    complaint_master_ver: versions.complaint,
+    genre_master_ver: versions.genre,
+  };
 }
 
 /** Notices not ended by the operator and not yet past their end; ended ones are left out. */
-export async function current_notices(db: Db, tz: string): Promise<Record<string, unknown>[]> {
+export async function current_notices(db: Db, tz: string): Promise<NoticeRecord[]> {
   const rows = await db
     .selectFrom("notices")
     .selectAll()
@@ -60,24 +59,14 @@ export async function current_notices(db: Db, tz: string): Promise<Record<string
   }));
 }
 
-export const startup: Endpoint<StartupBody> = {
+export const startup = startup_endpoint({
   name: "startup",
-  needs_player: false,
-  body_schema: {
-    type: "object",
-    properties: {
-      uid: { type: "string", maxLength: 100 },
-      master_ver: { type: "object" },
-      terminal_info: { type: "string", maxLength: 300 },
-    },
-  },
-  async handle({ trx, body, tz }) {
+  request: startup_request,
+  answer: startup_answer,
+  async handle({ trx, body, tz, known }) {
     const now = now_iso();
     const terminal_info = body.terminal_info ?? "";
-    let player = body.uid
-      ? await trx.selectFrom("players").selectAll().where("uid", "=", body.uid).executeTakeFirst()
-      : undefined;
-    if (player?.banned) refuse(USER_BAN);
+    let player = known;
     if (player) {
       await trx
         .updateTable("players")
@@ -105,11 +94,11 @@ export const startup: Endpoint<StartupBody> = {
       app_env: await app_env(trx),
       uid: player.uid,
       nickname: player.nickname,
-      showname: player.show_name ? 1 : 0,
+      showname: player.show_name ? (1 as const) : (0 as const),
       performance: { answer_cnt: player.answer_cnt, correct_cnt: player.correct_cnt },
       user_warning_msg: player.warning_msg,
       information: await current_notices(trx, tz),
       master: await master_tables(trx),
     };
   },
-};
+});

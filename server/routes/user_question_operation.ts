@@ -1,41 +1,14 @@
 // user_question_operation: a player registers, edits or deletes a question of their own. New and
 // edited questions wait for moderation; only the author may edit or delete.
+
+import type { GenreFields, QuestionFields } from "../../protocol/api";
+import { MAX_CHOICE, MAX_HOPE_GENRE, MAX_Q_TEXT } from "../../protocol/limits";
+import { user_question_operation_answer, user_question_operation_request } from "../../protocol/schemas";
 import { type Db, master_records, num } from "../db/queries";
 import { refuse } from "../envelope";
-import { is_bmp_only, trim_text, utf16_length } from "../text_rules";
+import { check_text, trim_text } from "../rules";
 import { now_iso } from "../time";
-import { type Endpoint, ID_SCHEMA, id_value, UID_SCHEMA } from "./endpoint";
-
-interface QuestionFields {
-  q_text: string;
-  correct_no: number | string;
-  difficulty?: number | string | null;
-  choice_1: string;
-  choice_2: string;
-  choice_3: string;
-  choice_4: string;
-}
-
-interface GenreFields {
-  genre_ids: (number | string)[];
-  hopegenre?: string;
-}
-
-interface OperationBody {
-  uid: string;
-  operation_type: "regist" | "edit" | "delete";
-  /** null on a new question: the editor's record has no id yet. */
-  q_id?: number | string | null;
-  question?: QuestionFields;
-  genre?: GenreFields;
-}
-
-export const MAX_Q_TEXT = 76;
-export const MAX_CHOICE = 18;
-export const MAX_HOPE_GENRE = 50;
-export const MAX_GENRES = 20;
-
-const TEXT = { type: "string", maxLength: 1000 } as const;
+import { id_value, player_endpoint } from "./endpoint";
 
 interface CheckedQuestion {
   q_text: string;
@@ -58,18 +31,11 @@ async function check_question(
   kept_genres: number[] = [],
 ): Promise<CheckedQuestion> {
   // Tidied as the editor tidies: trimmed, and line breaks of the question run together with a space.
-  const q_text = trim_text(q.q_text).replace(/\r\n|\r|\n/g, " ");
-  if (q_text === "") refuse("q_text is empty");
-  if (utf16_length(q_text) > MAX_Q_TEXT) refuse(`q_text is longer than ${MAX_Q_TEXT}`);
-  if (!is_bmp_only(q_text)) refuse("q_text holds a character outside the Basic Multilingual Plane");
+  const q_text = check_text("q_text", trim_text(q.q_text).replace(/\r\n|\r|\n/g, " "), MAX_Q_TEXT);
   if (Number(q.correct_no) !== 1) refuse("correct_no must be 1 (choice_1 is the correct answer)");
-  const choices = [q.choice_1, q.choice_2, q.choice_3, q.choice_4].map(trim_text);
-  choices.forEach((c, i) => {
-    const name = `choice_${i + 1}`;
-    if (c === "") refuse(`${name} is empty`);
-    if (utf16_length(c) > MAX_CHOICE) refuse(`${name} is longer than ${MAX_CHOICE}`);
-    if (!is_bmp_only(c)) refuse(`${name} holds a character outside the Basic Multilingual Plane`);
-  });
+  const choices = [q.choice_1, q.choice_2, q.choice_3, q.choice_4].map((c, i) =>
+    check_text(`choice_${i + 1}`, trim_text(c), MAX_CHOICE),
+  );
   const genre_ids = [...new Set(g.genre_ids.map(id_value))];
   const offered = new Set(
     (await master_records(db, "genre"))
@@ -78,9 +44,7 @@ async function check_question(
   );
   for (const id of kept_genres) offered.add(id);
   for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
-  const hope_genre = g.hopegenre ?? "";
-  if (utf16_length(hope_genre) > MAX_HOPE_GENRE) refuse(`hopegenre is longer than ${MAX_HOPE_GENRE}`);
-  if (!is_bmp_only(hope_genre)) refuse("hopegenre holds a character outside the Basic Multilingual Plane");
+  const hope_genre = check_text("hopegenre", g.hopegenre ?? "", MAX_HOPE_GENRE, true);
   const [choice_1, choice_2, choice_3, choice_4] = choices;
   return { q_text, choice_1, choice_2, choice_3, choice_4, genre_ids, hope_genre };
 }
@@ -106,43 +70,12 @@ async function write_genres(db: Db, q_id: number, genre_ids: number[]): Promise<
     .execute();
 }
 
-export const user_question_operation: Endpoint<OperationBody> = {
+export const user_question_operation = player_endpoint({
   name: "user_question_operation",
-  needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid", "operation_type"],
-    properties: {
-      uid: UID_SCHEMA,
-      operation_type: { type: "string", enum: ["regist", "edit", "delete"] },
-      // A new question's record carries q_id null; it is read only by edit and delete.
-      q_id: { anyOf: [...ID_SCHEMA.anyOf, { type: "null" }] },
-      question: {
-        type: "object",
-        required: ["q_text", "correct_no", "choice_1", "choice_2", "choice_3", "choice_4"],
-        properties: {
-          q_text: TEXT,
-          correct_no: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 4 }] },
-          // The client sends back what the list gave it; moderation decides the label, so it is not kept.
-          difficulty: { anyOf: [{ type: "integer" }, { type: "string", maxLength: 10 }, { type: "null" }] },
-          choice_1: TEXT,
-          choice_2: TEXT,
-          choice_3: TEXT,
-          choice_4: TEXT,
-        },
-      },
-      genre: {
-        type: "object",
-        required: ["genre_ids"],
-        properties: {
-          genre_ids: { type: "array", minItems: 1, maxItems: MAX_GENRES, items: ID_SCHEMA },
-          hopegenre: TEXT,
-        },
-      },
-    },
-  },
+  request: user_question_operation_request,
+  answer: user_question_operation_answer,
   async handle({ trx, body, player }) {
-    const uid = player!.uid;
+    const uid = player.uid;
     const now = now_iso();
     if (body.operation_type === "delete") {
       const q_id = await own_question(trx, body.q_id, uid);
@@ -212,4 +145,4 @@ export const user_question_operation: Endpoint<OperationBody> = {
     await write_genres(trx, q_id, q.genre_ids);
     return { q_id };
   },
-};
+});

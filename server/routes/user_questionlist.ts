@@ -1,39 +1,29 @@
 // user_questionlist: the player's own questions (not deleted), newest first, with how players fared
 // with each, the ratings and the reports, plus the moderation status.
-import { num } from "../db/queries";
-import type { DifficultyLabel } from "../db/schema";
-import { round2 } from "../text_rules";
-import { to_service_text } from "../time";
-import { type Endpoint, UID_SCHEMA } from "./endpoint";
 
-interface UserQuestionlistBody {
-  uid: string;
-  offset?: number;
-}
+import { user_questionlist_answer, user_questionlist_request } from "../../protocol/schemas";
+import { num } from "../db/queries";
+import type { DifficultyLabel, QuestionStatus } from "../db/schema";
+import { round2 } from "../rules";
+import { to_service_text } from "../time";
+import { player_endpoint } from "./endpoint";
 
 export const QUESTIONLIST_LIMIT = 200;
 
 /** The moderator's label as the number the editor carries: 0 none yet, 1 easy, 2 high. */
-export function difficulty_number(label: DifficultyLabel | null): number {
+export function difficulty_number(label: DifficultyLabel | null): 0 | 1 | 2 {
   return label === "easy" ? 1 : label === "high" ? 2 : 0;
 }
 
-export const user_questionlist: Endpoint<UserQuestionlistBody> = {
+export const user_questionlist = player_endpoint({
   name: "user_questionlist",
-  needs_player: true,
-  body_schema: {
-    type: "object",
-    required: ["uid"],
-    properties: {
-      uid: UID_SCHEMA,
-      offset: { type: "integer", minimum: 0, maximum: 1000000 },
-    },
-  },
+  request: user_questionlist_request,
+  answer: user_questionlist_answer,
   async handle({ trx, body, player, tz }) {
     const rows = await trx
       .selectFrom("questions")
       .selectAll()
-      .where("author_uid", "=", player!.uid)
+      .where("author_uid", "=", player.uid)
       .where("status", "<>", "deleted")
       .orderBy("q_id", "desc")
       .limit(QUESTIONLIST_LIMIT)
@@ -73,7 +63,7 @@ export const user_questionlist: Endpoint<UserQuestionlistBody> = {
         for (const r of own_reports) cr_ids[String(r.cr_id)] = (cr_ids[String(r.cr_id)] ?? 0) + 1;
         return {
           q_id: id,
-          q_uid: q.author_uid,
+          q_uid: player.uid,
           q_text: q.q_text,
           correct_no: num(q.correct_no),
           difficulty: difficulty_number(q.difficulty_label),
@@ -95,9 +85,9 @@ export const user_questionlist: Endpoint<UserQuestionlistBody> = {
             cr_total_cnt: own_reports.length,
             complaint_report: own_reports.map((r) => r.report_text).filter((t) => t !== ""),
           },
-          status: q.status,
+          status: q.status as Exclude<QuestionStatus, "deleted">,
         };
       }),
     };
   },
-};
+});

@@ -1,0 +1,180 @@
+// The start-up chain behind the loading popup: the request from the store, the answer into the
+// store and the session, the queued results, then the notices, the promotion slot and the rankings.
+import { get_bridge } from "../platform/bridge";
+import { by_id, close_popup, hide, is_popup_open, open_popup, show } from "../platform/kit";
+import { promotion_btn } from "./ads";
+import {
+  type ApiAnswer,
+  api_ajax_startup,
+  api_exchange,
+  type FailureText,
+  reset_api_url,
+} from "./api_ajax_connect";
+import { zero_or_val } from "./common";
+import type { Control } from "./controls";
+import { prepare_grade_list } from "./grades";
+import { connection_failure, show_information } from "./notices";
+import { get_rankingdata_process } from "./ranking";
+import { send_answerd_result } from "./result";
+import * as session from "./session";
+import * as store from "./store";
+import type { MasterTable, StoredMasterTable, UserRecord } from "./types";
+
+export const LOADING_POPUP = "loading-popup";
+const NOTICE_DELAY_MS = 1000;
+const BAN_TEXT = "お客様の端末は制限されています。";
+
+/** The loading popup's buttons after a failed start-up. */
+export const startup_controls: Control[] = [
+  {
+    id: "main-retry-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      hide("main-loading_retry-div");
+      void startup_process();
+    },
+  },
+  { id: "main-close-btn", on: "tap", sound: "ck2", action: connection_failure },
+];
+
+/** Runs the start-up exchange behind the loading popup; on failure the popup offers a retry or a notice. */
+export async function startup_process(): Promise<void> {
+  by_id("main-loading-txt").textContent = "通信中・・・";
+  show("main-loading_msg-img");
+  const answer = await api_exchange(api_ajax_startup, get_start_env());
+  if (!answer.ok) {
+    startup_failure(answer.failure);
+    return;
+  }
+  if (!set_start_env(answer.value)) {
+    console.log("startup answer cannot be applied");
+    startup_failure("API RESULT FAILURE!!");
+    return;
+  }
+  send_carry_over_data();
+  close_popup(LOADING_POPUP);
+  setTimeout(show_information, NOTICE_DELAY_MS);
+  promotion_btn();
+  redraw_logo_block();
+  void get_rankingdata_process();
+}
+
+function startup_failure(failure: FailureText): void {
+  console.log(`startup failure: ${failure}`);
+  if (failure === "USER BAN!!" || failure === "BAN") {
+    hide("main-loading_msg-img");
+    by_id("main-loading-txt").textContent = BAN_TEXT;
+    hide("main-loading_retry-div");
+  } else {
+    by_id("main-loading-txt").textContent = "通信失敗";
+    show("main-loading_retry-div");
+  }
+  if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
+}
+
+/** The start-up request from the store; also loads `uid` and `user` into the session. */
+export function get_start_env(): Record<string, unknown> {
+  const stored_uid = store.get_uid();
+  const uid = typeof stored_uid === "string" ? stored_uid : "";
+  session.set_uid(uid);
+  session.set_user(store.get_user() ?? {});
+  const bridge = get_bridge();
+  const model = bridge.device_model();
+  const jparams: Record<string, unknown> = {};
+  if (uid !== "") jparams.uid = uid;
+  jparams.master_ver = {
+    grade_master_ver: zero_or_val(store.get_env_val("grade_master_ver")),
+    complaint_master_ver: zero_or_val(store.get_env_val("complaint_master_ver")),
+    genre_master_ver: zero_or_val(store.get_env_val("genre_master_ver")),
+  };
+  jparams.terminal_info = `${bridge.platform_name()} ${model} ${model}`;
+  return jparams;
+}
+
+function is_object(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const MASTER_KINDS = [
+  ["grade", "grade_master"],
+  ["complaint", "complaint_master"],
+  ["genre", "genre_master"],
+] as const;
+
+/**
+ * Applies the start-up answer. Everything is checked before anything is stored, so an answer that
+ * cannot be applied (no uid, performance or master, or a table that yields nothing) changes nothing
+ * and gives false.
+ */
+export function set_start_env(answer: ApiAnswer): boolean {
+  const uid = answer.uid;
+  const performance = answer.performance;
+  const master = answer.master;
+  if (typeof uid !== "string" || uid === "" || !is_object(performance) || !is_object(master)) return false;
+  const chosen: StoredMasterTable[] = [];
+  for (const [kind, name] of MASTER_KINDS) {
+    const received = master[name];
+    if (!is_object(received)) return false;
+    const table = store.master_update_data(kind, received);
+    if (!is_object(table)) return false;
+    chosen.push(table);
+  }
+
+  const app_env = is_object(answer.app_env) ? answer.app_env : {};
+  for (const [key, value] of Object.entries(app_env)) store.set_env_val(key, value);
+
+  session.set_uid(uid);
+  store.set_uid_val(uid);
+  const user: UserRecord = { ...session.user, uid };
+  if (typeof answer.nickname === "string") user.nickname = answer.nickname;
+  if (answer.showname != null && Number.isFinite(Number(answer.showname))) {
+    user.show_name = Number(answer.showname);
+  }
+  user.answer_cnt = performance.answer_cnt as number;
+  user.correct_cnt = performance.correct_cnt as number;
+  session.set_user(user);
+  store.set_user(user);
+
+  const warning = answer.user_warning_msg;
+  if (typeof warning === "string" && warning !== "") {
+    get_bridge().alert(warning, () => {}, "警告", "OK ");
+  }
+  if (answer.information != null) store.set_information(answer.information);
+
+  store.set_grade_master(chosen[0]);
+  store.set_complaint_master(chosen[1]);
+  store.set_genre_master(chosen[2]);
+  session.set_masters(
+    without_data_ver(store.get_grade_master()),
+    without_data_ver(store.get_complaint_master()),
+    without_data_ver(store.get_genre_master()),
+  );
+  prepare_grade_list();
+  reset_api_url();
+  return true;
+}
+
+function without_data_ver(table: StoredMasterTable | null): MasterTable {
+  if (!is_object(table)) return {};
+  const { data_ver: _data_ver, ...records } = table;
+  return records as MasterTable;
+}
+
+/** Sends again the results that earlier plays could not send; nothing waits for them. */
+export function send_carry_over_data(): void {
+  const queue = store.get_carry_over_api_datas();
+  store.delete_carry_over_api_datas();
+  if (!Array.isArray(queue)) return;
+  for (const entry of queue) {
+    if (!is_object(entry) || entry.api_name !== "results" || !is_object(entry.jparams)) continue;
+    const results = entry.jparams.results;
+    if (Array.isArray(results)) send_answerd_result(results);
+  }
+}
+
+/** Rebuilds the logo block from its own content, so that the browser draws it afresh. */
+function redraw_logo_block(): void {
+  const block = by_id("main-logo-div");
+  block.replaceChildren(...Array.from(block.childNodes, (node) => node.cloneNode(true)));
+}

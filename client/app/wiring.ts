@@ -1,0 +1,169 @@
+// The moves between screens (a control that fills another screen and shows it) with the ad refresh
+// that goes with each, and set_click_events, which wires every screen's own controls once.
+import { activate_page, close_popup } from "../platform/kit";
+import { refresh_ad_slot } from "./ads";
+import { type Control, wire_controls, wire_popup_closers } from "./controls";
+import { edit_confirm_back, set_edit_confirm_page } from "./edit_confirm";
+import { edit_question_controls, set_edit_question_page } from "./edit_question";
+import { genre_list_controls, set_genre_list_page } from "./genre_list";
+import { genre_select_controls, set_genre_select_page } from "./genre_select";
+import { question_controls, set_question_page } from "./question";
+import { ranking_controls, set_ranking_page } from "./ranking";
+import { result_controls } from "./result";
+import { startup_controls } from "./startup";
+import { set_user_page, user_controls } from "./user";
+import { set_user_questions_page, user_questions_controls } from "./user_questions";
+
+/** A move: fill the target screen (when it has a fill), then show it. */
+function move_to(page_id: string, fill?: () => void): () => void {
+  return () => {
+    fill?.();
+    activate_page(page_id);
+  };
+}
+
+const move_controls: Control[] = [
+  // Top screen.
+  { id: "main-start_quize-btn", on: "tap", sound: "ck1", action: move_to("genre_list", set_genre_list_page) },
+  {
+    id: "main-edit_question-btn",
+    on: "tap",
+    sound: "ck1",
+    action: move_to("edit_question", () => set_edit_question_page("insert")),
+  },
+  { id: "main-user_setting-btn", on: "tap", sound: "ck1", action: move_to("user", set_user_page) },
+  { id: "main-ranking-btn", on: "tap", sound: "ck1", action: move_to("ranking", set_ranking_page) },
+
+  // Genre list.
+  {
+    id: "genre_list-back_top-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => {
+      refresh_ad_slot("ad_nend_4");
+      activate_page("mainpage");
+    },
+  },
+
+  // Question set assembly.
+  {
+    id: "genre_select-close-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => {
+      refresh_ad_slot("ad_nend_3");
+      close_popup("genre_select-popup");
+      activate_page("mainpage");
+    },
+  },
+  {
+    id: "genre_select-start-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      refresh_ad_slot("ad_nend_3");
+      // Shown first: the fill moves on to the top screen when no question was fetched.
+      activate_page("question");
+      set_question_page();
+    },
+  },
+  {
+    id: "genre_select-top-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => {
+      refresh_ad_slot("ad_nend_3");
+      activate_page("mainpage");
+    },
+  },
+
+  // Result screen.
+  {
+    id: "result-back_top-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => {
+      refresh_ad_slot("ad_nend_2");
+      activate_page("mainpage");
+    },
+  },
+  {
+    id: "result-back_genrelist-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      refresh_ad_slot("ad_nend_2");
+      set_genre_list_page();
+      activate_page("genre_list");
+    },
+  },
+  {
+    id: "result-back_selectgenre-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      refresh_ad_slot("ad_nend_2");
+      set_genre_select_page();
+      activate_page("genre_select");
+    },
+  },
+
+  // User screen and the player's questions.
+  {
+    id: "user-questions-btn",
+    on: "tap",
+    sound: "ck1",
+    action: move_to("user_questions", set_user_questions_page),
+  },
+  { id: "user-back_top-btn", on: "tap", sound: "ck2", action: move_to("mainpage") },
+  // The user screen is shown as it was last filled.
+  { id: "user_questions-back-btn", on: "tap", sound: "ck2", action: move_to("user") },
+
+  // Preview and confirmation.
+  {
+    id: "edit_review-regist-btn",
+    on: "tap",
+    sound: "ck1",
+    action: move_to("edit_confirm", set_edit_confirm_page),
+  },
+  {
+    id: "edit_review-regist2-btn",
+    on: "tap",
+    sound: "ck1",
+    action: move_to("edit_confirm", set_edit_confirm_page),
+  },
+  { id: "edit_review-back-btn", on: "tap", sound: "ck2", action: move_to("edit_question") },
+  {
+    id: "edit_confirm-back-btn",
+    on: "tap",
+    sound: "ck2",
+    action: () => {
+      refresh_ad_slot("ad_nend_1");
+      const target = edit_confirm_back();
+      if (target === "user_questions") set_user_questions_page();
+      activate_page(target);
+    },
+  },
+
+  // Rankings.
+  { id: "ranking-back_top-btn", on: "tap", sound: "ck2", action: move_to("mainpage") },
+];
+
+/** Wires every fixed control of every screen; run once, before the start-up exchange. */
+export function set_click_events(): void {
+  wire_controls(startup_controls);
+  wire_popup_closers();
+  wire_controls(move_controls);
+  for (const list of [
+    genre_list_controls,
+    genre_select_controls,
+    question_controls,
+    result_controls,
+    user_controls,
+    user_questions_controls,
+    edit_question_controls,
+    ranking_controls,
+  ]) {
+    wire_controls(list);
+  }
+}

@@ -1,0 +1,173 @@
+// Shared set-up of the client's unit tests: the real page, a fake phone bridge, a fake server at
+// the fetch seam, masters and question records.
+import { vi } from "vitest";
+import { render_index_html } from "../scripts/include_html";
+import type { MasterTable, QuestionRecord } from "./app/types";
+import type { PhoneBridge } from "./platform/bridge";
+
+/** Puts the page's screens into the document, as the built page has them. */
+export function mount_page(): void {
+  const html = render_index_html();
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
+}
+
+/** A finger on the element: touchstart (or the given kind) as the phone sends it. */
+export function touch(el: Element, type = "touchstart"): void {
+  el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+}
+
+export function click(el: Element): void {
+  el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+}
+
+export function el(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`no #${id}`);
+  return found;
+}
+
+export function img_src(id: string): string {
+  return (el(id) as HTMLImageElement).getAttribute("src") ?? "";
+}
+
+export function is_shown(id: string): boolean {
+  return !el(id).hidden;
+}
+
+/** Nine grades, 100 points apart. */
+export const GRADE_MASTER: MasterTable = Object.fromEntries(
+  ["百姓", "町人", "町役人", "代官", "奉行", "老中", "大老", "将軍", "大将軍"].map((name, i) => [
+    String(i + 1),
+    { grade_id: i + 1, name, value1: (i + 1) * 100 },
+  ]),
+);
+
+export const COMPLAINT_MASTER: MasterTable = {
+  "1": { cr_id: 1, complaint: "答えが違う", disp_f: 1, disp_no: 2, detail_input_f: 0 },
+  "2": { cr_id: 2, complaint: "その他", disp_f: 1, disp_no: 1, detail_input_f: 1 },
+  "3": { cr_id: 3, complaint: "問題文が不適切", disp_f: 1, disp_no: 3, detail_input_f: 0 },
+  "4": { cr_id: 4, complaint: "隠れた理由", disp_f: 0, disp_no: 0, detail_input_f: 0 },
+};
+
+export const GENRE_MASTER: MasterTable = {
+  "5": { genre_id: 5, name: "戦国時代", disp_f: 1, disp_no: 3 },
+  "12": { genre_id: 12, name: "江戸時代", disp_f: 1, disp_no: 1 },
+  "7": { genre_id: 7, name: "<b>幕末</b>", disp_f: 1, disp_no: 2 },
+  "9": { genre_id: 9, name: "非表示", disp_f: 0, disp_no: 4 },
+};
+
+export function question(q_id: number, over: Partial<QuestionRecord> = {}): QuestionRecord {
+  return {
+    q_id,
+    q_text: `問題${q_id}`,
+    q_user: "",
+    choice_1: `正解${q_id}`,
+    choice_2: `誤り${q_id}a`,
+    choice_3: `誤り${q_id}b`,
+    choice_4: `誤り${q_id}c`,
+    correct_no: 1,
+    answer_cnt: 0,
+    correct_cnt: 0,
+    ...over,
+  };
+}
+
+/** Stores a setting the way start-up does: its JSON text under its own name. */
+export function store_setting(key: string, value: unknown): void {
+  localStorage.setItem(key, JSON.stringify(value));
+}
+
+export interface AlertCall {
+  message: string;
+  on_close: () => void;
+  title: string;
+  button: string;
+}
+
+/** A phone bridge that records alerts and quits, and whose media players play nothing. */
+export function fake_bridge(
+  options: { platform?: string; version?: string; user_agent?: string } = {},
+): PhoneBridge & { alerts: AlertCall[]; exits: number; status_bar_sets: number } {
+  const bridge = {
+    alerts: [] as AlertCall[],
+    exits: 0,
+    status_bar_sets: 0,
+    platform_name: () => options.platform ?? "browser",
+    device_model: () => "model",
+    system_version: () => options.version ?? "",
+    user_agent: () => options.user_agent ?? "Mozilla/5.0 (X11; Linux x86_64)",
+    on_device_ready: (handler: () => void) => handler(),
+    on_pause: () => {},
+    on_resume: () => {},
+    on_back_button: () => {},
+    hide_splash: () => {},
+    set_status_bar_default: () => {
+      bridge.status_bar_sets += 1;
+    },
+    alert: (message: string, on_close: () => void, title: string, button: string) => {
+      bridge.alerts.push({ message, on_close, title, button });
+    },
+    exit_app: () => {
+      bridge.exits += 1;
+    },
+    open_system_browser: () => {},
+    create_media: () => ({ play: () => {}, stop: () => {} }),
+  };
+  return bridge;
+}
+
+/** What the fake server answers: a JSON body, a body built from the request, no answer, or a non-JSON body. */
+export type FakeReply =
+  | Record<string, unknown>
+  | ((body: Record<string, unknown>) => Record<string, unknown>)
+  | "network-error"
+  | "not-json";
+
+export interface FakeServer {
+  /** Every request in the order sent: the endpoint's name and the parsed body. */
+  sent: { name: string; body: Record<string, unknown> }[];
+  /** Answers per endpoint name, used in turn; the last one answers every later request. */
+  replies: Record<string, FakeReply[]>;
+  /** The bodies sent to one endpoint. */
+  bodies(name: string): Record<string, unknown>[];
+}
+
+function endpoint_of(url: string): string {
+  return /questions_api\/([^/]+)\//.exec(url)?.[1] ?? url;
+}
+
+/**
+ * Replaces `fetch` with a server that answers from `replies`, so the real transport and envelope
+ * check run. An endpoint without replies gets no answer. Undo with vi.unstubAllGlobals().
+ */
+export function fake_server(replies: Record<string, FakeReply[]> = {}): FakeServer {
+  const server: FakeServer = {
+    sent: [],
+    replies,
+    bodies: (name) => server.sent.filter((s) => s.name === name).map((s) => s.body),
+  };
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: { body: string }) => {
+      const name = endpoint_of(String(url));
+      const body = JSON.parse(init.body) as Record<string, unknown>;
+      server.sent.push({ name, body });
+      const queue = server.replies[name] ?? [];
+      const reply = queue.length > 1 ? queue.shift() : queue[0];
+      if (reply === undefined || reply === "network-error") throw new TypeError("network down");
+      const text =
+        reply === "not-json" ? "<html>" : JSON.stringify(typeof reply === "function" ? reply(body) : reply);
+      return { ok: true, status: 200, text: async () => text };
+    }),
+  );
+  return server;
+}
+
+/** Lets pending promise chains run; with fake timers, without moving the clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}

@@ -1,0 +1,205 @@
+// Two server processes on one PostgreSQL database, as the service runs when it outgrows one machine.
+// Runs only when DATABASE_URL names PostgreSQL (scripts/postgres.sh provides one in the test run); each
+// test gets a database of its own, created from that address and dropped afterwards.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REPO_ROOT } from "./db/connect";
+
+const ADMIN_URL = process.env.DATABASE_URL ?? "";
+const ON_POSTGRES = /^postgres(ql)?:\/\//i.test(ADMIN_URL);
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
+type Answer = Record<string, any>;
+
+interface Instance {
+  post(endpoint: string, body: unknown): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+function free_port(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => ok(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function create_database(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kibunaro_multi_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: ADMIN_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: ADMIN_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+async function start_instance(database_url: string): Promise<Instance> {
+  const port = await free_port();
+  const base = `http://127.0.0.1:${port}/questions_api/`;
+  let output = "";
+  const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules", ".bin", "tsx"), ["server/main.ts"], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DATABASE_URL: database_url,
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d) => (output += d));
+  child.stderr?.on("data", (d) => (output += d));
+  const post = async (endpoint: string, body: unknown) => {
+    const answer = await fetch(`${base}${endpoint}/`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return (await answer.json()) as Answer;
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      if ((await post("startup", {})).result === "success") break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not come up:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    post,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        child.once("exit", () => {
+          clearTimeout(timer);
+          done();
+        });
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+function ok(answer: Answer): Answer {
+  expect(answer, JSON.stringify(answer).slice(0, 300)).toMatchObject({ result: "success", failure_msg: "" });
+  return answer;
+}
+
+describe.skipIf(!ON_POSTGRES)("two server instances on one PostgreSQL database", () => {
+  let database: Awaited<ReturnType<typeof create_database>>;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    database = await create_database();
+    // Both start on the new database at the same moment: only one of them may migrate and seed it.
+    [a, b] = await Promise.all([start_instance(database.url), start_instance(database.url)]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+  });
+
+  it("serve one player's plays alternately, each step on the other instance", async () => {
+    const uid = ok(await a.post("startup", {})).uid as string;
+    let answered = 0;
+    let right = 0;
+    for (const [first, second] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const ids = ok(await second.post("question_id_list", { uid, genre_id: "0" })).q_ids as number[];
+      const records = ok(await first.post("questions", { uid, q_ids: ids.slice(0, 10) }))
+        .questions as Answer[];
+      expect(records).toHaveLength(10);
+      const results = records.map((q, i) => ({
+        q_id: q.q_id,
+        result: { correct_f: i % 3 !== 0 },
+        evaluation: { point: (i % 5) + 1 },
+        complaint: {},
+      }));
+      answered += 10;
+      right += results.filter((r) => r.result.correct_f).length;
+      const sent = ok(
+        await second.post("results", {
+          uid,
+          exp: String(right * 10),
+          results,
+          request_id: crypto.randomUUID(),
+        }),
+      );
+      expect(sent.performance).toEqual({ answer_cnt: answered, correct_cnt: right });
+      // The other instance sees the same totals at once.
+      expect(ok(await first.post("startup", { uid })).performance).toEqual({
+        answer_cnt: answered,
+        correct_cnt: right,
+      });
+    }
+    const ranks = ok(await b.post("ranking_data", { uid })).ranking_data as Answer[];
+    expect(ranks.find((r) => r.ranking_kind === "correct_cnt")?.my_rank.ranking_value).toBe(right);
+  }, 60_000);
+
+  it("count 50 concurrent results for one player exactly once, and their resends not at all", async () => {
+    const uid = ok(await a.post("startup", {})).uid as string;
+    // 50 different questions, served to this player before they are answered.
+    const ids: number[] = [];
+    for (const genre of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10", "11", "12"]) {
+      const listed = ok(await a.post("question_id_list", { uid, genre_id: genre })).q_ids as number[];
+      for (const id of listed) if (!ids.includes(id) && ids.length < 50) ids.push(id);
+    }
+    expect(ids).toHaveLength(50);
+    const before = ok(await b.post("questions", { uid, q_ids: ids })).questions as Answer[];
+    const counts_before = new Map(before.map((q) => [q.q_id as number, q.answer_cnt as number]));
+
+    const messages = ids.map((q_id, i) => ({
+      uid,
+      exp: String(23 * (i + 1)),
+      results: [{ q_id, result: { correct_f: i % 2 === 0 }, evaluation: { point: 0 }, complaint: {} }],
+      request_id: crypto.randomUUID(),
+    }));
+    const send_all = () =>
+      Promise.all(messages.map((m, i) => (i % 2 === 0 ? a : b).post("results", m).then(ok)));
+    await send_all();
+    const expected = { answer_cnt: 50, correct_cnt: 25 };
+    expect(ok(await a.post("startup", { uid })).performance).toEqual(expected);
+
+    // Every answer was lost on the way back: the phone sends every message again with its request id.
+    await send_all();
+    expect(ok(await b.post("startup", { uid })).performance).toEqual(expected);
+
+    const after = ok(await a.post("questions", { uid, q_ids: ids })).questions as Answer[];
+    for (const q of after)
+      expect([q.q_id, q.answer_cnt]).toEqual([q.q_id, (counts_before.get(q.q_id) ?? 0) + 1]);
+  }, 60_000);
+
+  it("give one of two players taking one nickname at the same instant the refusal", async () => {
+    const first = ok(await a.post("startup", {})).uid as string;
+    const second = ok(await b.post("startup", {})).uid as string;
+    const answers = await Promise.all([
+      a.post("userinfo_edit", { uid: first, nickname: "同時刻", show_name_f: "true" }),
+      b.post("userinfo_edit", { uid: second, nickname: "同時刻", show_name_f: "true" }),
+    ]);
+    for (const answer of answers) ok(answer);
+    expect(answers.map((x) => x.nickname_no_duplication).sort()).toEqual(["NG", "OK"]);
+  }, 30_000);
+});

@@ -4,7 +4,6 @@ import "./screens/style.css";
 import "./screens/quiz.css";
 import { load_ad_slots } from "./app/ads";
 import { init_api_urls } from "./app/api_ajax_connect";
-import { preload_rank_images } from "./app/grades";
 import { onDeviceReady } from "./app/mainpage";
 import { get_bridge } from "./platform/bridge";
 import { init_device } from "./platform/device";
@@ -15,5 +14,4 @@ init_device(bridge.user_agent());
 // The back button has no effect anywhere in the client.
 bridge.on_back_button(() => {});
 load_ad_slots();
-preload_rank_images();
 bridge.on_device_ready(onDeviceReady);

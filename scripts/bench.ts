@@ -163,6 +163,9 @@ try {
   writeFileSync(plan_file, JSON.stringify({ db_file: seed_file, port: floor_port, endpoints: captured }));
   const floors = await start_floors(plan_file, floor_port);
   running.push(floors);
+  for (const endpoint of ENDPOINTS) {
+    for (const floor of ["a", "b"]) await post(`${floors.url}${floor}/`, endpoint, requests[endpoint]);
+  }
 
   const seed_results: Record<string, ReturnType<typeof summary>> = {};
   const server_figures: Record<string, unknown> = {};
@@ -174,6 +177,10 @@ try {
       requests[endpoint],
     );
     const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
+    for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
+      const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
+      if (floor.errors > sent * 0.01) throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
+    }
     seed_results[endpoint] = s.app;
     server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
   }

@@ -1,7 +1,6 @@
 // Builds the quiz server: the quiz API (api.ts) under /questions_api and the built client at "/".
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import fastify_static from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -11,6 +10,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { API_PREFIX, BODY_LIMIT, CORS_HEADERS, quiz_api, send_failure } from "./api";
+import { register_client_files, register_compression } from "./client_files";
 import type { Database } from "./db/schema";
 import { service_tz } from "./time";
 
@@ -57,6 +57,7 @@ export function build_app(options: AppOptions): FastifyInstance {
     frameworkErrors: (error, request, reply) => answer_framework_error(error, request, reply as FastifyReply),
   });
 
+  register_compression(app);
   app.register(quiz_api, { prefix: API_PREFIX, db, tz });
 
   // Outside the API: the built client and plain-text errors.
@@ -74,7 +75,7 @@ export function build_app(options: AppOptions): FastifyInstance {
 
   const client_dir = options.client_dir;
   if (client_dir && existsSync(join(client_dir, "index.html"))) {
-    app.register(fastify_static, { root: client_dir, prefix: "/" });
+    register_client_files(app, client_dir);
   } else {
     app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
   }

@@ -11,6 +11,7 @@ import {
   reset_api_url,
 } from "./api_ajax_connect";
 import { zero_or_val } from "./common";
+import { load_after_next_paint } from "./deferred_media";
 import type { Control } from "./controls";
 import { prepare_grade_list } from "./grades";
 import { connection_failure, show_information } from "./notices";
@@ -43,6 +44,7 @@ export async function startup_process(): Promise<void> {
   by_id("main-loading-txt").textContent = "通信中・・・";
   show("main-loading_msg-img");
   const answer = await api_exchange(api_ajax_startup, get_start_env());
+  load_after_next_paint();
   if (!answer.ok) {
     startup_failure(answer.failure);
     return;

@@ -56,6 +56,7 @@ async function run(
   });
   child.stderr?.on("data", (d) => {
     output += d;
+    if (String(d).startsWith("floor b")) process.stderr.write(d);
   });
   const url = `http://127.0.0.1:${port}/`;
   await wait_until_up(url, child, () => output);

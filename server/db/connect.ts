@@ -7,6 +7,7 @@ import { type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { type Engine, migrate_to_latest } from "./migrations";
 import type { Database } from "./schema";
+import { with_statement_cache } from "./statement_cache";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 export const DEFAULT_DATABASE_FILE = resolve(REPO_ROOT, "data", "kibunaro.sqlite");
@@ -35,7 +36,7 @@ export function make_dialect(target: DatabaseTarget): Dialect {
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: file });
+  return new SqliteDialect({ database: with_statement_cache(file) });
 }
 
 export interface OpenDatabase {

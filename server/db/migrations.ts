@@ -2,6 +2,7 @@
 // Each migration runs once, in order, inside Kysely's migrator; the seed content is a migration of
 // its own, so a new database is created, migrated and seeded on its first start.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { change_versions_migration } from "./change_versions";
 import type { Database } from "./schema";
 import { seed_database } from "./seed";
 
@@ -143,6 +144,7 @@ export function migration_provider(engine: Engine): MigrationProvider {
       return {
         "0001_initial_schema": initial_schema(engine),
         "0002_seed_content": { up: (db: Kysely<unknown>) => seed_database(db) },
+        "0003_change_versions": change_versions_migration(engine),
       };
     },
   };

@@ -101,6 +101,11 @@ export interface NoticesTable {
   created_at: string;
 }
 
+export interface ChangeVersionsTable {
+  name: string;
+  ver: number;
+}
+
 export interface Database {
   players: PlayersTable;
   questions: QuestionsTable;
@@ -112,4 +117,5 @@ export interface Database {
   master_versions: MasterVersionsTable;
   settings: SettingsTable;
   notices: NoticesTable;
+  change_versions: ChangeVersionsTable;
 }

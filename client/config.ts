@@ -42,3 +42,44 @@ export const FACEBOOK_SHARE_ENDPOINT: string = setting(
   "VITE_FACEBOOK_SHARE_ENDPOINT",
   "https://www.facebook.com/sharer/sharer.php",
 );
+
+/** A whole number from a setting, or 0 when unset or not a number. */
+function number_setting(name: string): number {
+  const n = Number(setting(name, ""));
+  return Number.isInteger(n) ? n : 0;
+}
+
+/** The advertising networks' loaders and this app's numbers at them; a network without a loader stays off. */
+export interface AdSettings {
+  nend_loader_url: string;
+  nend_media: number;
+  nend_site: { ios: number; android: number };
+  /** Spot numbers of ad_nend_1 … ad_nend_4. */
+  nend_spots: { ios: number[]; android: number[] };
+  adstir_loader_url: string;
+  adstir_app_id: { ios: string; android: string };
+  promotion_wall_url: string;
+  promotion_key: { ios: string; android: string };
+}
+
+const SPOT_NUMBERS = [1, 2, 3, 4];
+
+export const AD_SETTINGS: AdSettings = {
+  nend_loader_url: setting("VITE_NEND_LOADER_URL", ""),
+  nend_media: number_setting("VITE_NEND_MEDIA"),
+  nend_site: { ios: number_setting("VITE_NEND_SITE_IOS"), android: number_setting("VITE_NEND_SITE_ANDROID") },
+  nend_spots: {
+    ios: SPOT_NUMBERS.map((n) => number_setting(`VITE_NEND_SPOT_${n}_IOS`)),
+    android: SPOT_NUMBERS.map((n) => number_setting(`VITE_NEND_SPOT_${n}_ANDROID`)),
+  },
+  adstir_loader_url: setting("VITE_ADSTIR_LOADER_URL", ""),
+  adstir_app_id: {
+    ios: setting("VITE_ADSTIR_APP_ID_IOS", ""),
+    android: setting("VITE_ADSTIR_APP_ID_ANDROID", ""),
+  },
+  promotion_wall_url: setting("VITE_PROMOTION_WALL_URL", ""),
+  promotion_key: {
+    ios: setting("VITE_PROMOTION_KEY_IOS", ""),
+    android: setting("VITE_PROMOTION_KEY_ANDROID", ""),
+  },
+};

@@ -2,6 +2,8 @@
 import "./platform/kit.css";
 import "./screens/style.css";
 import "./screens/quiz.css";
+import "./screens/ranking.css";
+import "./screens/ads.css";
 import { load_ad_slots } from "./app/ads";
 import { init_api_urls } from "./app/api_ajax_connect";
 import { onDeviceReady } from "./app/mainpage";

@@ -179,7 +179,8 @@ try {
     const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
     for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
       const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
-      if (floor.errors > sent * 0.01) throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
+      if (floor.errors > sent * 0.01)
+        throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
     }
     seed_results[endpoint] = s.app;
     server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };

@@ -155,7 +155,7 @@ describe("admin command line", () => {
         execFile(
           join(root, "node_modules", ".bin", "tsx"),
           ["server/admin.ts", ...args],
-          { cwd: root, env: { ...process.env, DATABASE_URL: s.db_path } },
+          { cwd: root, env: { ...process.env, DATABASE_URL: s.database_url } },
           (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
         );
       });
@@ -166,5 +166,34 @@ describe("admin command line", () => {
     const wrong = await run("player", "ban");
     expect(wrong.code).toBe(2);
     expect(wrong.stderr.trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("terminal safety", () => {
+  it("shows every control and format character of stored texts escaped, in tables, records and JSON", async () => {
+    const uid = (await s.post("startup", { terminal_info: "x\u001b]0;owned\u0007\u009b2J" })).uid;
+    // Nicknames cannot hold these (the server refuses them), so the operator's own tool writes one.
+    await s.db
+      .updateTable("players")
+      .set({ nickname: "a\u202eb\u200b\tc\nd", show_name: 1 })
+      .where("uid", "=", uid)
+      .execute();
+    // Tab and line feed are the tables' own separators; nothing else may reach the terminal raw.
+    const raw_control = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b\u202e]/;
+    for (const args of [
+      ["players"],
+      ["player", "show", uid],
+      ["players", "--json"],
+      ["player", "show", uid, "--json"],
+    ]) {
+      const r = await admin(...args);
+      expect(r.code).toBe(0);
+      expect(r.out).not.toMatch(raw_control);
+    }
+    const shown = (await admin("player", "show", uid)).out;
+    expect(shown).toContain("nickname: a\\u202eb\\u200b\\u0009c\\u000ad");
+    expect(shown).toContain("terminal_info: x\\u001b]0;owned\\u0007\\u009b2J");
+    const json = JSON.parse((await admin("player", "show", uid, "--json")).out);
+    expect(json.nickname).toBe("a\u202eb\u200b\tc\nd");
   });
 });

@@ -1,259 +1,425 @@
 // Operator command line: `npm run admin -- <command> …` on the database named by DATABASE_URL.
+// One table of commands (words, arguments, options, usage, action), parsed with node:util parseArgs.
 // Listing and show commands take --json. Wrong arguments end with exit code 2 and one line on stderr.
+// Every text from the database is shown with its control characters escaped, so a nickname or a
+// question text cannot move the operator's cursor, retitle the terminal or reorder a line.
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import * as ops from "./admin_ops";
 import { open_database } from "./db/connect";
 import type { Database } from "./db/schema";
-
-export const USAGE = `Usage: npm run admin -- <command> [arguments]
-
-Questions
-  questions [--status pending|approved|rejected|deleted] [--json]
-  question show ID [--json]
-  question approve ID [--difficulty easy|high]
-  question reject ID
-Players
-  players [--json]
-  player show UID [--json]
-  player ban UID | player unban UID
-  player warn UID "message" | player warn UID --clear
-Notices and maintenance (dates "YYYY-MM-DD HH:MM[:SS]" in SERVICE_TZ)
-  notices [--json]
-  notice add --title T --detail D --until DATE
-  notice end ID
-  maintenance set FROM TO | maintenance clear
-Settings (VALUE is read as JSON when it parses, else as a text)
-  settings [--json]
-  setting get KEY | setting set KEY VALUE | setting unset KEY
-Masters (each change raises the table's data_ver)
-  master show grade|genre|complaint [--json]
-  master set KIND ID field=value …
-  master remove KIND ID
-`;
 
 export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
 }
 
-interface Parsed {
-  words: string[];
-  flags: Map<string, string | true>;
+// C0 and C1 controls, DEL, and the invisible format characters that reorder or hide text (bidirectional
+// embeddings, overrides and isolates, zero-width marks, line and paragraph separators, the BOM).
+const FORMAT = String.raw`\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff`;
+const CONTROL = new RegExp(String.raw`[\u0000-\u001f${FORMAT}]`, "g");
+/** What JSON.stringify leaves raw: it escapes C0 controls inside texts itself. */
+const CONTROL_BEYOND_C0 = new RegExp(`[${FORMAT}]`, "g");
+
+function escape_char(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 }
 
-const VALUE_FLAGS = new Set(["--status", "--difficulty", "--title", "--detail", "--until"]);
-const BARE_FLAGS = new Set(["--json", "--clear", "--help", "-h"]);
-
-function parse(args: string[]): Parsed {
-  const words: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const eq = a.indexOf("=");
-    const name = a.startsWith("--") && eq > 0 ? a.slice(0, eq) : a;
-    if (VALUE_FLAGS.has(name)) {
-      const value = eq > 0 && a.startsWith("--") ? a.slice(eq + 1) : args[++i];
-      if (value === undefined) throw new ops.AdminInputError(`${name} needs a value`);
-      flags.set(name, value);
-    } else if (BARE_FLAGS.has(a)) {
-      flags.set(a, true);
-    } else if (a.startsWith("--")) {
-      throw new ops.AdminInputError(`unknown option ${a}`);
-    } else {
-      words.push(a);
-    }
-  }
-  return { words, flags };
+/** A value as one line of plain text, every control character written as \uXXXX. */
+export function plain(value: unknown): string {
+  const text =
+    value === null || value === undefined
+      ? ""
+      : typeof value === "object"
+        ? JSON.stringify(value)
+        : String(value);
+  return text.replace(CONTROL, escape_char);
 }
 
-function expect_words(words: string[], count: number, shape: string): void {
-  if (words.length !== count) throw new ops.AdminInputError(`expected: ${shape}`);
+/** JSON whose texts hold no raw control or format character (JSON itself escapes only C0). */
+export function json_text(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(CONTROL_BEYOND_C0, escape_char);
 }
 
 function table(rows: Record<string, unknown>[], columns: string[]): string {
   if (rows.length === 0) return "(none)";
-  const cell = (v: unknown) =>
-    v === null || v === undefined ? "" : typeof v === "object" ? JSON.stringify(v) : String(v);
-  const lines = [columns.join("\t"), ...rows.map((r) => columns.map((c) => cell(r[c])).join("\t"))];
+  const lines = [columns.join("\t"), ...rows.map((r) => columns.map((c) => plain(r[c])).join("\t"))];
   return lines.join("\n");
 }
 
 function record_lines(record: Record<string, unknown>): string {
   return Object.entries(record)
-    .map(([k, v]) => `${k}: ${typeof v === "object" && v !== null ? JSON.stringify(v) : String(v)}`)
+    .map(([k, v]) => `${k}: ${plain(v)}`)
     .join("\n");
 }
 
-async function dispatch(db: Kysely<Database>, p: Parsed, io: AdminIo): Promise<void> {
-  const [command, sub, ...rest] = p.words;
-  const json = p.flags.has("--json");
-  const show = (value: unknown, human: () => string) =>
-    io.out(json ? JSON.stringify(value, null, 2) : human());
-  const flag = (name: string) => {
-    const v = p.flags.get(name);
-    return typeof v === "string" ? v : undefined;
-  };
+type Flag = "status" | "difficulty" | "title" | "detail" | "until" | "clear";
 
-  switch (command) {
-    case "questions": {
-      expect_words(p.words, 1, "questions [--status S] [--json]");
-      const rows = await ops.list_questions(db, flag("--status"));
-      return show(rows, () =>
-        table(rows, [
-          "q_id",
-          "status",
-          "difficulty_label",
-          "answer_cnt",
-          "correct_cnt",
-          "author_nickname",
-          "q_text",
-        ]),
-      );
-    }
-    case "question": {
-      if (sub === "show") {
-        expect_words(p.words, 3, "question show ID [--json]");
-        const q = await ops.show_question(db, rest[0]);
-        return show(q, () => record_lines(q));
-      }
-      if (sub === "approve") {
-        expect_words(p.words, 3, "question approve ID [--difficulty easy|high]");
-        await ops.approve_question(db, rest[0], flag("--difficulty"));
-        return io.out(`question ${rest[0]} approved`);
-      }
-      if (sub === "reject") {
-        expect_words(p.words, 3, "question reject ID");
-        await ops.reject_question(db, rest[0]);
-        return io.out(`question ${rest[0]} rejected`);
-      }
-      throw new ops.AdminInputError("question needs show, approve or reject");
-    }
-    case "players": {
-      expect_words(p.words, 1, "players [--json]");
+const FLAG_TYPES: Record<Flag | "json" | "help", { type: "string" | "boolean"; short?: string }> = {
+  status: { type: "string" },
+  difficulty: { type: "string" },
+  title: { type: "string" },
+  detail: { type: "string" },
+  until: { type: "string" },
+  clear: { type: "boolean" },
+  json: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+};
+
+interface Invocation {
+  args: string[];
+  flags: Partial<Record<Flag, string | boolean>>;
+  /** Prints `value` as JSON under --json, else the human form. */
+  show(value: unknown, human: () => string): void;
+  say(line: string): void;
+}
+
+interface Command {
+  words: string[];
+  /** Argument names; a name ending in "…" takes every remaining argument, one ending in "?" may be left out. */
+  args: string[];
+  flags?: Flag[];
+  json?: boolean;
+  usage: string;
+  group: string;
+  run(db: Kysely<Database>, call: Invocation): Promise<void>;
+}
+
+const string_flag = (call: Invocation, name: Flag) => {
+  const v = call.flags[name];
+  return typeof v === "string" ? v : undefined;
+};
+
+const COMMANDS: Command[] = [
+  {
+    group: "Questions",
+    words: ["questions"],
+    args: [],
+    flags: ["status"],
+    json: true,
+    usage: "questions [--status pending|approved|rejected|deleted] [--json]",
+    async run(db, call) {
+      const rows = await ops.list_questions(db, string_flag(call, "status"));
+      const columns = [
+        "q_id",
+        "status",
+        "difficulty_label",
+        "answer_cnt",
+        "correct_cnt",
+        "author_nickname",
+        "q_text",
+      ];
+      call.show(rows, () => table(rows, columns));
+    },
+  },
+  {
+    group: "Questions",
+    words: ["question", "show"],
+    args: ["ID"],
+    json: true,
+    usage: "question show ID [--json]",
+    async run(db, call) {
+      const q = await ops.show_question(db, call.args[0]);
+      call.show(q, () => record_lines(q));
+    },
+  },
+  {
+    group: "Questions",
+    words: ["question", "approve"],
+    args: ["ID"],
+    flags: ["difficulty"],
+    usage: "question approve ID [--difficulty easy|high]",
+    async run(db, call) {
+      await ops.approve_question(db, call.args[0], string_flag(call, "difficulty"));
+      call.say(`question ${plain(call.args[0])} approved`);
+    },
+  },
+  {
+    group: "Questions",
+    words: ["question", "reject"],
+    args: ["ID"],
+    usage: "question reject ID",
+    async run(db, call) {
+      await ops.reject_question(db, call.args[0]);
+      call.say(`question ${plain(call.args[0])} rejected`);
+    },
+  },
+  {
+    group: "Players",
+    words: ["players"],
+    args: [],
+    json: true,
+    usage: "players [--json]",
+    async run(db, call) {
       const rows = await ops.list_players(db);
-      return show(rows, () =>
-        table(rows, [
-          "uid",
-          "nickname",
-          "show_name",
-          "answer_cnt",
-          "correct_cnt",
-          "exp_total",
-          "banned",
-          "update_date",
-        ]),
-      );
-    }
-    case "player": {
-      const uid = rest[0];
-      if (sub === "show") {
-        expect_words(p.words, 3, "player show UID [--json]");
-        const pl = await ops.show_player(db, uid);
-        return show(pl, () => record_lines(pl));
+      const columns = [
+        "uid",
+        "nickname",
+        "show_name",
+        "answer_cnt",
+        "correct_cnt",
+        "exp_total",
+        "banned",
+        "update_date",
+      ];
+      call.show(rows, () => table(rows, columns));
+    },
+  },
+  {
+    group: "Players",
+    words: ["player", "show"],
+    args: ["UID"],
+    json: true,
+    usage: "player show UID [--json]",
+    async run(db, call) {
+      const p = await ops.show_player(db, call.args[0]);
+      call.show(p, () => record_lines(p));
+    },
+  },
+  {
+    group: "Players",
+    words: ["player", "ban"],
+    args: ["UID"],
+    usage: "player ban UID",
+    async run(db, call) {
+      await ops.ban_player(db, call.args[0]);
+      call.say(`player ${plain(call.args[0])} banned`);
+    },
+  },
+  {
+    group: "Players",
+    words: ["player", "unban"],
+    args: ["UID"],
+    usage: "player unban UID",
+    async run(db, call) {
+      await ops.unban_player(db, call.args[0]);
+      call.say(`player ${plain(call.args[0])} unbanned`);
+    },
+  },
+  {
+    group: "Players",
+    words: ["player", "warn"],
+    args: ["UID", "MESSAGE?"],
+    flags: ["clear"],
+    usage: 'player warn UID "message" | player warn UID --clear',
+    async run(db, call) {
+      const [uid, message] = call.args;
+      if (call.flags.clear) {
+        if (message !== undefined) throw new ops.AdminInputError("expected: player warn UID --clear");
+        await ops.warn_player(db, uid, null);
+        return call.say(`warning of player ${plain(uid)} cleared`);
       }
-      if (sub === "ban" || sub === "unban") {
-        expect_words(p.words, 3, `player ${sub} UID`);
-        await (sub === "ban" ? ops.ban_player(db, uid) : ops.unban_player(db, uid));
-        return io.out(`player ${uid} ${sub === "ban" ? "banned" : "unbanned"}`);
-      }
-      if (sub === "warn") {
-        if (p.flags.has("--clear")) {
-          expect_words(p.words, 3, "player warn UID --clear");
-          await ops.warn_player(db, uid, null);
-          return io.out(`warning of player ${uid} cleared`);
-        }
-        expect_words(p.words, 4, 'player warn UID "message"');
-        if (rest[1].trim() === "")
-          throw new ops.AdminInputError("the warning is empty; use --clear to remove one");
-        await ops.warn_player(db, uid, rest[1]);
-        return io.out(`player ${uid} warned`);
-      }
-      throw new ops.AdminInputError("player needs show, ban, unban or warn");
-    }
-    case "notices": {
-      expect_words(p.words, 1, "notices [--json]");
+      if (message === undefined) throw new ops.AdminInputError('expected: player warn UID "message"');
+      if (message.trim() === "")
+        throw new ops.AdminInputError("the warning is empty; use --clear to remove one");
+      await ops.warn_player(db, uid, message);
+      call.say(`player ${plain(uid)} warned`);
+    },
+  },
+  {
+    group: 'Notices and maintenance (dates "YYYY-MM-DD HH:MM[:SS]" in SERVICE_TZ)',
+    words: ["notices"],
+    args: [],
+    json: true,
+    usage: "notices [--json]",
+    async run(db, call) {
       const rows = await ops.list_notices(db);
-      return show(rows, () =>
+      call.show(rows, () =>
         table(rows, ["notice_id", "current", "session_to", "delete_date", "title", "detail"]),
       );
-    }
-    case "notice": {
-      if (sub === "add") {
-        expect_words(p.words, 2, "notice add --title T --detail D --until DATE");
-        const id = await ops.add_notice(db, flag("--title"), flag("--detail"), flag("--until"));
-        return show({ notice_id: id }, () => `notice ${id} added`);
-      }
-      if (sub === "end") {
-        expect_words(p.words, 3, "notice end ID");
-        await ops.end_notice(db, rest[0]);
-        return io.out(`notice ${rest[0]} ended`);
-      }
-      throw new ops.AdminInputError("notice needs add or end");
-    }
-    case "maintenance": {
-      if (sub === "set") {
-        expect_words(p.words, 4, 'maintenance set "FROM" "TO"');
-        await ops.set_maintenance(db, rest[0], rest[1]);
-        return io.out(`maintenance window set: ${rest[0]} to ${rest[1]}`);
-      }
-      if (sub === "clear") {
-        expect_words(p.words, 2, "maintenance clear");
-        await ops.clear_maintenance(db);
-        return io.out("maintenance window cleared");
-      }
-      throw new ops.AdminInputError("maintenance needs set or clear");
-    }
-    case "settings": {
-      expect_words(p.words, 1, "settings [--json]");
+    },
+  },
+  {
+    group: 'Notices and maintenance (dates "YYYY-MM-DD HH:MM[:SS]" in SERVICE_TZ)',
+    words: ["notice", "add"],
+    args: [],
+    flags: ["title", "detail", "until"],
+    json: true,
+    usage: "notice add --title T --detail D --until DATE",
+    async run(db, call) {
+      const id = await ops.add_notice(
+        db,
+        string_flag(call, "title"),
+        string_flag(call, "detail"),
+        string_flag(call, "until"),
+      );
+      call.show({ notice_id: id }, () => `notice ${id} added`);
+    },
+  },
+  {
+    group: 'Notices and maintenance (dates "YYYY-MM-DD HH:MM[:SS]" in SERVICE_TZ)',
+    words: ["notice", "end"],
+    args: ["ID"],
+    usage: "notice end ID",
+    async run(db, call) {
+      await ops.end_notice(db, call.args[0]);
+      call.say(`notice ${plain(call.args[0])} ended`);
+    },
+  },
+  {
+    group: 'Notices and maintenance (dates "YYYY-MM-DD HH:MM[:SS]" in SERVICE_TZ)',
+    words: ["maintenance", "set"],
+    args: ["FROM", "TO"],
+    usage: 'maintenance set "FROM" "TO"',
+    async run(db, call) {
+      await ops.set_maintenance(db, call.args[0], call.args[1]);
+      call.say(`maintenance window set: ${plain(call.args[0])} to ${plain(call.args[1])}`);
+    },
+  },
+  {
+    group: 'Notices and maintenance (dates "YYYY-MM-DD HH:MM[:SS]" in SERVICE_TZ)',
+    words: ["maintenance", "clear"],
+    args: [],
+    usage: "maintenance clear",
+    async run(db, call) {
+      await ops.clear_maintenance(db);
+      call.say("maintenance window cleared");
+    },
+  },
+  {
+    group: "Settings (VALUE is read as JSON when it parses, else as a text)",
+    words: ["settings"],
+    args: [],
+    json: true,
+    usage: "settings [--json]",
+    async run(db, call) {
       const all = await ops.list_settings(db);
-      return show(all, () =>
+      call.show(all, () =>
         Object.entries(all)
-          .map(([k, v]) => `${k} = ${JSON.stringify(v)}`)
+          .map(([k, v]) => `${plain(k)} = ${plain(JSON.stringify(v))}`)
           .join("\n"),
       );
+    },
+  },
+  {
+    group: "Settings (VALUE is read as JSON when it parses, else as a text)",
+    words: ["setting", "get"],
+    args: ["KEY"],
+    usage: "setting get KEY",
+    async run(db, call) {
+      call.say(plain(JSON.stringify(await ops.get_setting(db, call.args[0]))));
+    },
+  },
+  {
+    group: "Settings (VALUE is read as JSON when it parses, else as a text)",
+    words: ["setting", "set"],
+    args: ["KEY", "VALUE"],
+    usage: "setting set KEY VALUE",
+    async run(db, call) {
+      const [key, value] = call.args;
+      await ops.set_setting(db, key, value);
+      call.say(`${plain(key)} = ${plain(JSON.stringify(ops.setting_value(value)))}`);
+    },
+  },
+  {
+    group: "Settings (VALUE is read as JSON when it parses, else as a text)",
+    words: ["setting", "unset"],
+    args: ["KEY"],
+    usage: "setting unset KEY",
+    async run(db, call) {
+      await ops.unset_setting(db, call.args[0]);
+      call.say(`${plain(call.args[0])} unset`);
+    },
+  },
+  {
+    group: "Masters (each change raises the table's data_ver)",
+    words: ["master", "show"],
+    args: ["KIND"],
+    json: true,
+    usage: "master show grade|genre|complaint [--json]",
+    async run(db, call) {
+      const m = await ops.show_master(db, call.args[0]);
+      call.show(m, () => [`${m.kind} data_ver ${m.data_ver}`, ...m.records.map((r) => plain(r))].join("\n"));
+    },
+  },
+  {
+    group: "Masters (each change raises the table's data_ver)",
+    words: ["master", "set"],
+    args: ["KIND", "ID", "field=value…"],
+    usage: "master set KIND ID field=value …",
+    async run(db, call) {
+      const [kind, id, ...pairs] = call.args;
+      const r = await ops.set_master(db, kind, id, pairs);
+      call.say(`${plain(kind)} ${plain(id)} = ${plain(r.record)} (data_ver ${r.data_ver})`);
+    },
+  },
+  {
+    group: "Masters (each change raises the table's data_ver)",
+    words: ["master", "remove"],
+    args: ["KIND", "ID"],
+    usage: "master remove KIND ID",
+    async run(db, call) {
+      const r = await ops.remove_master(db, call.args[0], call.args[1]);
+      call.say(`${plain(call.args[0])} ${plain(call.args[1])} removed (data_ver ${r.data_ver})`);
+    },
+  },
+];
+
+function usage_text(): string {
+  const lines = ["Usage: npm run admin -- <command> [arguments]"];
+  let group = "";
+  for (const c of COMMANDS) {
+    if (c.group !== group) {
+      group = c.group;
+      lines.push("", group);
     }
-    case "setting": {
-      if (sub === "get") {
-        expect_words(p.words, 3, "setting get KEY");
-        return io.out(JSON.stringify(await ops.get_setting(db, rest[0])));
-      }
-      if (sub === "set") {
-        expect_words(p.words, 4, "setting set KEY VALUE");
-        await ops.set_setting(db, rest[0], rest[1]);
-        return io.out(`${rest[0]} = ${JSON.stringify(ops.setting_value(rest[1]))}`);
-      }
-      if (sub === "unset") {
-        expect_words(p.words, 3, "setting unset KEY");
-        await ops.unset_setting(db, rest[0]);
-        return io.out(`${rest[0]} unset`);
-      }
-      throw new ops.AdminInputError("setting needs get, set or unset");
-    }
-    case "master": {
-      if (sub === "show") {
-        expect_words(p.words, 3, "master show grade|genre|complaint [--json]");
-        const m = await ops.show_master(db, rest[0]);
-        return show(
-          m,
-          () => `${m.kind} data_ver ${m.data_ver}\n${m.records.map((r) => JSON.stringify(r)).join("\n")}`,
-        );
-      }
-      if (sub === "set") {
-        if (p.words.length < 5) throw new ops.AdminInputError("expected: master set KIND ID field=value …");
-        const r = await ops.set_master(db, rest[0], rest[1], rest.slice(2));
-        return io.out(`${rest[0]} ${rest[1]} = ${JSON.stringify(r.record)} (data_ver ${r.data_ver})`);
-      }
-      if (sub === "remove") {
-        expect_words(p.words, 4, "master remove KIND ID");
-        const r = await ops.remove_master(db, rest[0], rest[1]);
-        return io.out(`${rest[0]} ${rest[1]} removed (data_ver ${r.data_ver})`);
-      }
-      throw new ops.AdminInputError("master needs show, set or remove");
-    }
-    default:
-      throw new ops.AdminInputError(command ? `unknown command ${command}` : "no command given");
+    lines.push(`  ${c.usage}`);
   }
+  return `${lines.join("\n")}\n`;
+}
+
+export const USAGE = usage_text();
+
+interface Parsed {
+  help: boolean;
+  command?: Command;
+  call?: Omit<Invocation, "show" | "say"> & { json: boolean };
+}
+
+function fail(message: string): never {
+  throw new ops.AdminInputError(message);
+}
+
+/** Finds the command and checks its arguments and options; wrong ones raise AdminInputError. */
+function parse(argv: string[]): Parsed {
+  let parsed: ReturnType<
+    typeof parseArgs<{ options: typeof FLAG_TYPES; allowPositionals: true; strict: false }>
+  >;
+  try {
+    parsed = parseArgs({ args: argv, options: FLAG_TYPES, allowPositionals: true, strict: false });
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  for (const [name, value] of Object.entries(values)) {
+    const known = FLAG_TYPES[name as keyof typeof FLAG_TYPES];
+    if (!known) fail(`unknown option --${name}`);
+    if (known.type === "string" && typeof value !== "string") fail(`--${name} needs a value`);
+  }
+  if (values.help || positionals[0] === "help") return { help: true };
+  if (positionals.length === 0) fail("no command given");
+  const [first, second] = positionals;
+  const family = COMMANDS.filter((c) => c.words[0] === first);
+  if (family.length === 0) fail(`unknown command ${first}`);
+  const command = family.find((c) => c.words.length === 1 || c.words[1] === second);
+  if (!command) {
+    const subs = family.map((c) => c.words[1]);
+    fail(`${first} needs ${subs.slice(0, -1).join(", ")}${subs.length > 1 ? " or " : ""}${subs.at(-1)}`);
+  }
+  const args = positionals.slice(command.words.length);
+  const fixed = command.args.filter((a) => !a.endsWith("?") && !a.endsWith("…")).length;
+  const variadic = command.args.some((a) => a.endsWith("…"));
+  const most = variadic ? Number.POSITIVE_INFINITY : command.args.length;
+  if (args.length < fixed + (variadic ? 1 : 0) || args.length > most) fail(`expected: ${command.usage}`);
+  const flags: Invocation["flags"] = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (name === "json" || name === "help") continue;
+    if (!command.flags?.includes(name as Flag)) fail(`${command.words.join(" ")} takes no --${name}`);
+    flags[name as Flag] = value as string | boolean;
+  }
+  if (values.json && !command.json) fail(`${command.words.join(" ")} takes no --json`);
+  return { help: false, command, call: { args, flags, json: values.json === true } };
 }
 
 const STD_IO: AdminIo = {
@@ -270,28 +436,34 @@ export async function run_admin(
   options: { db?: Kysely<Database>; io?: AdminIo } = {},
 ): Promise<number> {
   const io = options.io ?? STD_IO;
+  const wrong = (error: unknown) => {
+    io.err(`error: ${plain(error instanceof Error ? error.message : String(error))} (see --help)`);
+    return 2;
+  };
   let parsed: Parsed;
   try {
     parsed = parse(args);
   } catch (error) {
-    io.err(`error: ${(error as Error).message} (see --help)`);
-    return 2;
+    return wrong(error);
   }
-  if (parsed.flags.has("--help") || parsed.flags.has("-h") || parsed.words[0] === "help") {
+  if (parsed.help || !parsed.command || !parsed.call) {
     io.out(USAGE);
     return 0;
   }
+  const { command, call } = parsed;
+  const invocation: Invocation = {
+    ...call,
+    show: (value, human) => io.out(call.json ? json_text(value) : human()),
+    say: (line) => io.out(line),
+  };
   let db = options.db;
   try {
     if (!db) db = (await open_database()).db;
-    await dispatch(db, parsed, io);
+    await command.run(db, invocation);
     return 0;
   } catch (error) {
-    if (error instanceof ops.AdminInputError) {
-      io.err(`error: ${error.message} (see --help)`);
-      return 2;
-    }
-    io.err(`error: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ops.AdminInputError) return wrong(error);
+    io.err(`error: ${plain(error instanceof Error ? error.message : String(error))}`);
     return 1;
   } finally {
     if (db && !options.db) await db.destroy();

@@ -8,7 +8,6 @@ import {
   MASTER_KINDS,
   type MasterRecord,
   master_records,
-  num,
   raise_master_version,
   settings_map,
 } from "./db/queries";
@@ -55,14 +54,14 @@ export async function list_questions(db: Kysely<Database>, status?: string) {
   if (status) query = query.where("q.status", "=", status as QuestionStatus);
   const rows = await query.execute();
   return rows.map((r) => ({
-    q_id: num(r.q_id),
+    q_id: r.q_id,
     status: r.status,
     difficulty_label: r.difficulty_label,
     q_text: r.q_text,
     author_uid: r.author_uid,
     author_nickname: r.nickname ?? "",
-    answer_cnt: num(r.answer_cnt),
-    correct_cnt: num(r.correct_cnt),
+    answer_cnt: r.answer_cnt,
+    correct_cnt: r.correct_cnt,
     hope_genre: r.hope_genre,
     update_date: to_service_text(r.updated_at),
   }));
@@ -89,24 +88,24 @@ export async function show_question(db: Kysely<Database>, id_text: string | numb
     .orderBy("report_id")
     .execute();
   const reasons = await master_records(db, "complaint");
-  const points = ratings.map((r) => num(r.point));
+  const points = ratings.map((r) => r.point);
   return {
     q_id,
     status: q.status,
     difficulty_label: q.difficulty_label,
-    difficulty_now: classify(num(q.answer_cnt), num(q.correct_cnt), q.difficulty_label),
+    difficulty_now: classify(q.answer_cnt, q.correct_cnt, q.difficulty_label),
     q_text: q.q_text,
     choice_1: q.choice_1,
     choice_2: q.choice_2,
     choice_3: q.choice_3,
     choice_4: q.choice_4,
-    correct_no: num(q.correct_no),
+    correct_no: q.correct_no,
     author_uid: q.author_uid,
     author_nickname: author?.nickname ?? "",
-    genres: genres.map((g) => num(g.genre_id)),
+    genres: genres.map((g) => g.genre_id),
     hope_genre: q.hope_genre,
-    answer_cnt: num(q.answer_cnt),
-    correct_cnt: num(q.correct_cnt),
+    answer_cnt: q.answer_cnt,
+    correct_cnt: q.correct_cnt,
     last_answer_date: to_service_text(q.last_answer_at),
     ratings: {
       count: points.length,
@@ -115,8 +114,8 @@ export async function show_question(db: Kysely<Database>, id_text: string | numb
         : 0,
     },
     reports: reports.map((r) => ({
-      cr_id: num(r.cr_id),
-      complaint: String(reasons.find((c) => num(c.cr_id) === num(r.cr_id))?.complaint ?? ""),
+      cr_id: r.cr_id,
+      complaint: String(reasons.find((c) => Number(c.cr_id) === r.cr_id)?.complaint ?? ""),
       report_text: r.report_text,
       date: to_service_text(r.created_at),
     })),
@@ -166,11 +165,11 @@ function player_summary(p: Database["players"]) {
   return {
     uid: p.uid,
     nickname: p.nickname,
-    show_name: num(p.show_name),
-    answer_cnt: num(p.answer_cnt),
-    correct_cnt: num(p.correct_cnt),
-    exp_total: num(p.exp_total),
-    banned: num(p.banned) === 1,
+    show_name: p.show_name,
+    answer_cnt: p.answer_cnt,
+    correct_cnt: p.correct_cnt,
+    exp_total: p.exp_total,
+    banned: p.banned === 1,
     warning_msg: p.warning_msg,
     terminal_info: p.terminal_info,
     create_date: to_service_text(p.created_at),
@@ -206,22 +205,22 @@ export async function show_player(db: Kysely<Database>, uid: string) {
   return {
     ...player_summary(p),
     answers: answers.map((a) => ({
-      q_id: num(a.q_id),
-      answer_cnt: num(a.answer_cnt),
-      correct_cnt: num(a.correct_cnt),
+      q_id: a.q_id,
+      answer_cnt: a.answer_cnt,
+      correct_cnt: a.correct_cnt,
       last_answer_date: to_service_text(a.last_answer_at),
     })),
-    questions: written.map((q) => ({ q_id: num(q.q_id), status: q.status })),
+    questions: written.map((q) => ({ q_id: q.q_id, status: q.status })),
   };
 }
 
 async function update_player(db: Kysely<Database>, uid: string, change: Partial<Database["players"]>) {
-  await must_player(db, uid);
-  await db
+  const result = await db
     .updateTable("players")
     .set({ ...change, updated_at: now_iso() })
     .where("uid", "=", uid)
-    .execute();
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) bad(`no player ${uid}`);
 }
 
 export const ban_player = (db: Kysely<Database>, uid: string) => update_player(db, uid, { banned: 1 });
@@ -253,14 +252,14 @@ export async function add_notice(
     .values({ title, detail, session_to: session_to.toISOString(), delete_date: null, created_at: now_iso() })
     .returning("notice_id")
     .executeTakeFirstOrThrow();
-  return num(row.notice_id);
+  return row.notice_id;
 }
 
 export async function list_notices(db: Kysely<Database>) {
   const rows = await db.selectFrom("notices").selectAll().orderBy("notice_id").execute();
   const now = now_iso();
   return rows.map((n) => ({
-    notice_id: num(n.notice_id),
+    notice_id: n.notice_id,
     title: n.title,
     detail: n.detail,
     session_to: to_service_text(n.session_to),
@@ -383,7 +382,7 @@ export async function show_master(db: Kysely<Database>, kind_text: string | unde
     .selectAll()
     .where("kind", "=", kind)
     .executeTakeFirst();
-  return { kind, data_ver: num(versions?.data_ver), records: await master_records(db, kind) };
+  return { kind, data_ver: versions?.data_ver ?? 0, records: await master_records(db, kind) };
 }
 
 const REQUIRED_FIELDS: Record<MasterKind, string[]> = {

@@ -5,7 +5,10 @@
 import fc from "fast-check";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { num } from "./db/queries";
+
+// Sums over no rows are null.
+const num = (value: unknown) => Number(value ?? 0);
+
 import { fresh_server, type TestServer } from "./test_support";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 10_000);
@@ -80,6 +83,7 @@ const nasty_value: fc.Arbitrary<unknown> = fc.oneof(
     [],
     {},
     [null],
+    // biome-ignore lint/style/useNamingConvention: a prototype key is the point of this body
     { __proto__: null },
     { constructor: { prototype: {} } },
   ),

@@ -4,7 +4,7 @@
 // own value and place are taken from their current record, against the others as tallied.
 import { HIDDEN_NICKNAME } from "../protocol/limits";
 import { read_change_versions } from "./db/change_versions";
-import { type Db, num } from "./db/queries";
+import type { Db } from "./db/queries";
 import type { PlayersTable } from "./db/schema";
 
 export const REFRESH_MS = 10_000;
@@ -34,9 +34,9 @@ interface Tally {
 }
 
 export function value_of(kind: RankingKind, p: Counts): number {
-  if (kind === "exp") return num(p.exp_total);
-  if (kind === "correct_cnt") return num(p.correct_cnt);
-  return num(p.answer_cnt) > 0 ? num(p.correct_cnt) / num(p.answer_cnt) : 0;
+  if (kind === "exp") return Number(p.exp_total);
+  if (kind === "correct_cnt") return Number(p.correct_cnt);
+  return Number(p.answer_cnt) > 0 ? Number(p.correct_cnt) / Number(p.answer_cnt) : 0;
 }
 
 export function min_answers(kind: RankingKind, rules: RankingRules): number {
@@ -69,7 +69,7 @@ async function make_tally(db: Db, db_id: number, rules: RankingRules): Promise<T
   const kinds = {} as Record<RankingKind, KindTally>;
   for (const kind of RANKING_KINDS) {
     const ranked = players
-      .filter((p) => num(p.answer_cnt) >= min_answers(kind, rules))
+      .filter((p) => Number(p.answer_cnt) >= min_answers(kind, rules))
       .map((p) => ({ p, value: value_of(kind, p) }))
       .sort((a, b) => b.value - a.value);
     let order = 0;
@@ -121,7 +121,7 @@ export async function rankings_for(db: Db, me: PlayersTable, rules: RankingRules
     const t = tally.kinds[kind];
     const mine = value_of(kind, me);
     let order: number | null = null;
-    if (!me.banned && num(me.answer_cnt) >= min_answers(kind, rules)) {
+    if (!me.banned && Number(me.answer_cnt) >= min_answers(kind, rules)) {
       const tallied = t.by_uid.get(me.uid);
       order = count_above(t.values, mine) - (tallied !== undefined && tallied > mine ? 1 : 0) + 1;
     }

@@ -1,11 +1,16 @@
-// Test helpers: a fresh quiz server on its own SQLite file in a temporary folder.
+// Test helpers: a fresh quiz server on its own database. By default that is a SQLite file in a
+// temporary folder; when DATABASE_URL names a PostgreSQL database, each server gets a schema of its
+// own in it, dropped again on close, so the same suite runs against PostgreSQL.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import pg from "pg";
 import { build_app } from "./app";
-import { open_database } from "./db/connect";
+import { database_target, open_database } from "./db/connect";
+import type { Engine } from "./db/migrations";
 import type { Database } from "./db/schema";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
@@ -14,17 +19,49 @@ export type Answer = Record<string, any>;
 export interface TestServer {
   app: FastifyInstance;
   db: Kysely<Database>;
-  db_path: string;
+  engine: Engine;
+  /** The DATABASE_URL that names this server's database, for a second process on it. */
+  database_url: string;
   post(endpoint: string, body: unknown): Promise<Answer>;
   /** A new player; gives its uid. */
   new_player(): Promise<string>;
   close(): Promise<void>;
 }
 
+/** The PostgreSQL address the suite runs against, or null for SQLite files. */
+export function test_pg_url(): string | null {
+  const target = database_target(process.env.DATABASE_URL);
+  return target.engine === "postgres" ? target.location : null;
+}
+
+async function on_pg<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database: a SQLite file, or a schema of its own on the test PostgreSQL. */
+export async function fresh_database_url(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = test_pg_url();
+  if (!base) return { url: join(dir, "test.sqlite"), drop: async () => {} };
+  const schema = `test_${randomBytes(8).toString("hex")}`;
+  await on_pg(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
+  const address = new URL(base);
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    drop: () => on_pg(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
+  };
+}
+
 export async function fresh_server(options: { client_dir?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "kibunaro-server-"));
-  const db_path = join(dir, "test.sqlite");
-  const { db } = await open_database(db_path);
+  const database = await fresh_database_url(dir);
+  const { db, engine } = await open_database(database.url);
   const app = build_app({ db, client_dir: options.client_dir ?? join(dir, "no-client"), tz: "Asia/Tokyo" });
   const post = async (endpoint: string, body: unknown) => {
     const answer = await app.inject({
@@ -39,12 +76,14 @@ export async function fresh_server(options: { client_dir?: string } = {}): Promi
   return {
     app,
     db,
-    db_path,
+    engine,
+    database_url: database.url,
     post,
     new_player: async () => (await post("startup", { terminal_info: "browser browser browser" })).uid,
     close: async () => {
       await app.close();
       await db.destroy();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -111,7 +111,7 @@ describe("test-server switch", () => {
     }));
     const bridge = await import("../platform/bridge");
     const alert = vi.fn();
-    bridge._set_bridge_for_tests({ alert } as unknown as import("../platform/bridge").PhoneBridge);
+    bridge.replace_bridge({ alert } as unknown as import("../platform/bridge").PhoneBridge);
     const fresh = await import("./api_ajax_connect");
     fresh.init_api_urls();
     const urls = [
@@ -127,7 +127,7 @@ describe("test-server switch", () => {
     expect(urls.every((u) => u.startsWith("http://127.0.0.1:39999/dev/questions_api/"))).toBe(true);
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert.mock.calls[0][0]).toBe("DEBUG URL");
-    bridge._set_bridge_for_tests(null);
+    bridge.replace_bridge(null);
     vi.doUnmock("../config");
   });
 });

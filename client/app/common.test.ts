@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   _get_date_string,
   empty_or_val,
+  flag_set,
   get_genre_name,
   get_one_complaint_master_obj,
   get_unixtime,
@@ -70,6 +71,28 @@ describe("ids and masters", () => {
     expect(list.map((r) => r.genre_id)).toEqual([2, 10, "x"]);
     expect(list[0]).toBe(master[2]);
     expect(masterobj_to_arrayobj({ 1: { disp_f: 0 }, 2: { disp_f: 0 } })).toEqual([]);
+  });
+  it("puts every whole-number key first by its value, then the other keys as received", () => {
+    // Keys such as "01" and "-1" are not array indexes, so the object itself keeps them last.
+    const master = JSON.parse(
+      '{"b": {"id": "b"}, "01": {"id": "01"}, "12": {"id": "12"}, "a": {"id": "a"}, "-1": {"id": "-1"}, "3": {"id": "3"}}',
+    );
+    for (const record of Object.values(master) as { disp_f?: number }[]) record.disp_f = 1;
+    expect(masterobj_to_arrayobj(master).map((r) => r.id)).toEqual(["-1", "01", "3", "12", "b", "a"]);
+  });
+  it.each([
+    [1, true],
+    ["1", true],
+    [true, true],
+    [0, false],
+    ["0", false],
+    ["", false],
+    [false, false],
+    [null, false],
+    [undefined, false],
+  ])("the flag %j counts as %s for disp_f and detail_input_f alike", (value, set) => {
+    expect(flag_set(value)).toBe(set);
+    expect(masterobj_to_arrayobj({ 1: { disp_f: value } })).toHaveLength(set ? 1 : 0);
   });
   it("finds the first matching record, none otherwise", () => {
     set_masters(

@@ -33,15 +33,31 @@ function is_record(value: unknown): value is MasterRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Records of a master in table order: whole-number keys ascending, then the others as received. */
+/**
+ * A master flag (`disp_f`, `detail_input_f`) counts as set when present and not 0, false or empty;
+ * the text "0" reads as the number 0, as ids do.
+ */
+export function flag_set(value: unknown): boolean {
+  return !(value == null || value === false || value === 0 || value === "" || value === "0");
+}
+
+const WHOLE_NUMBER_KEY = /^-?\d+$/;
+
+/**
+ * Records of a master in table order: keys that are whole numbers ("-1", "01", "12") first, in
+ * ascending numeric order, then the others in the order received.
+ */
 function master_records(masterobj: MasterTable | null | undefined): MasterRecord[] {
   if (!is_record(masterobj)) return [];
-  return Object.values(masterobj).filter(is_record);
+  const keys = Object.keys(masterobj);
+  const numbered = keys.filter((k) => WHOLE_NUMBER_KEY.test(k)).sort((a, b) => Number(a) - Number(b));
+  const others = keys.filter((k) => !WHOLE_NUMBER_KEY.test(k));
+  return [...numbered, ...others].map((k) => masterobj[k]).filter(is_record);
 }
 
 /** The records whose `disp_f` is set, in table order; the records are shared, the master is untouched. */
 export function masterobj_to_arrayobj(masterobj: MasterTable): MasterRecord[] {
-  return master_records(masterobj).filter((rec) => Boolean(rec.disp_f));
+  return master_records(masterobj).filter((rec) => flag_set(rec.disp_f));
 }
 
 export function get_one_complaint_master_obj(cr_id: unknown): MasterRecord | null {
@@ -92,12 +108,8 @@ export function get_ymdhm_date_str(ts: number): string {
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function _get_date_string(date_str: unknown): string {
   return get_ymdhm_date_str(get_unixtime(date_str));
-}
-
-/** Number of UTF-16 code units. */
-export function utf16_length(str: string): number {
-  return str.length;
 }
 export type { Id };

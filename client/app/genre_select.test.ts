@@ -1,33 +1,28 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { el, GENRE_MASTER, is_shown, mount_page, question, store_setting } from "../test_support";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  el,
+  type FakeServer,
+  fake_server,
+  GENRE_MASTER,
+  is_shown,
+  mount_page,
+  question,
+  settle,
+  store_setting,
+} from "../test_support";
 import { set_genre_select_page } from "./genre_select";
 import { set_difficulty_level, set_selected_genre_id, tmp_questions } from "./play";
 import * as session from "./session";
 import type { Difficulty, Id } from "./types";
 
-type Answer = { ok: true; value: Record<string, unknown> } | { ok: false; failure: "通信失敗" };
-const api = vi.hoisted(() => ({
-  id_list: vi.fn(
-    async (_j: Record<string, unknown>): Promise<unknown> => ({ ok: false, failure: "通信失敗" }),
-  ),
-  questions: vi.fn(
-    async (_j: Record<string, unknown>): Promise<unknown> => ({ ok: false, failure: "通信失敗" }),
-  ),
-}));
-vi.mock("./api_ajax_connect", () => ({
-  api_ajax_question_id_list: api.id_list,
-  api_ajax_questions: api.questions,
-  api_ajax_results: vi.fn(),
-  api_exchange: async (request: (j: Record<string, unknown>) => unknown, j: Record<string, unknown>) =>
-    request(j),
-}));
 vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
-const ok = (value: Record<string, unknown>): Answer => ({ ok: true, value: { result: "success", ...value } });
+let server: FakeServer;
+const ok = (value: Record<string, unknown>) => ({ result: "success", failure_msg: "", ...value });
+const id_requests = () => server.bodies("question_id_list");
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-const flush = () => new Promise((r) => setTimeout(r, 0));
 /** The ids of the questions request; the fake server answers with one record per id. */
-const sent_q_ids = () => (api.questions.mock.calls.at(-1) as [{ q_ids: Id[] }])[0].q_ids;
+const sent_q_ids = () => (server.bodies("questions").at(-1) as { q_ids: Id[] }).q_ids;
 
 function seed_cache(genre: string, ids: Id[], difficulty: Difficulty = ""): void {
   const key = difficulty ? `genre_q_ids_${difficulty}` : "genre_q_ids";
@@ -40,9 +35,12 @@ async function assemble(genre: string, difficulty: Difficulty = ""): Promise<voi
   set_selected_genre_id(genre);
   set_difficulty_level(difficulty);
   set_genre_select_page();
-  await flush();
-  await flush();
+  await settle();
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 beforeEach(() => {
   localStorage.clear();
@@ -51,10 +49,10 @@ beforeEach(() => {
   session.set_masters({}, {}, GENRE_MASTER);
   store_setting("question_num", 10);
   store_setting("q_ids_get_count", 30);
-  api.id_list.mockReset().mockResolvedValue(ok({ q_ids: [] }));
-  api.questions
-    .mockReset()
-    .mockImplementation(async (j) => ok({ questions: (j.q_ids as number[]).map((id) => question(id)) }));
+  server = fake_server({
+    question_id_list: [ok({ q_ids: [] })],
+    questions: [(body) => ok({ questions: (body.q_ids as number[]).map((id) => question(id)) })],
+  });
 });
 
 describe("assembly of the question ids", () => {
@@ -95,12 +93,12 @@ describe("assembly of the question ids", () => {
       length: 0,
       distinct: true,
     },
-  ])("$case", async ({ cache, answered, server, expect_pool, length, distinct }) => {
+  ])("$case", async ({ cache, answered, server: server_ids, expect_pool, length, distinct }) => {
     if (cache.length) seed_cache("5", cache);
     localStorage.setItem("answerd_q_ids", JSON.stringify(answered));
-    if (server) api.id_list.mockResolvedValue(ok({ q_ids: server }));
+    if (server_ids) server.replies.question_id_list = [ok({ q_ids: server_ids })];
     await assemble("5");
-    expect(api.id_list).toHaveBeenCalledTimes(server ? 1 : 0);
+    expect(id_requests()).toHaveLength(server_ids ? 1 : 0);
     const ids = sent_q_ids();
     expect(ids).toHaveLength(length);
     for (const id of ids) expect(expect_pool).toContain(id);
@@ -113,7 +111,7 @@ describe("assembly of the question ids", () => {
     store_setting("question_num", 5);
     seed_cache("5", [1, 2]);
     localStorage.setItem("answerd_q_ids", JSON.stringify([1, 2]));
-    api.id_list.mockResolvedValue(ok({ q_ids: [2, "1"] }));
+    server.replies.question_id_list = [ok({ q_ids: [2, "1"] })];
     await assemble("5");
     expect(cached("5")).toEqual([1, 2]);
     const ids = sent_q_ids();
@@ -126,15 +124,15 @@ describe("assembly of the question ids", () => {
   it("adds a new id once, keeps order of the answer, and repeats that the answer itself makes", async () => {
     store_setting("question_num", 3);
     seed_cache("5", [1]);
-    api.id_list.mockResolvedValue(ok({ q_ids: [1, 7, 8, 8] }));
+    server.replies.question_id_list = [ok({ q_ids: [1, 7, 8, 8] })];
     await assemble("5");
     expect(cached("5")).toEqual([1, 7, 8, 8]);
   });
 
   it("asks for 簡単 ids with the genre as text and caches them under the easy key", async () => {
-    api.id_list.mockResolvedValue(ok({ q_ids: [41, 42] }));
+    server.replies.question_id_list = [ok({ q_ids: [41, 42] })];
     await assemble("5", "easy");
-    expect(api.id_list.mock.calls[0][0]).toEqual({ uid: "u-1", genre_id: "5", difficulty: "easy" });
+    expect(id_requests()[0]).toEqual({ uid: "u-1", genre_id: "5", difficulty: "easy" });
     expect(cached("5", "genre_q_ids_easy")).toEqual([41, 42]);
     expect(localStorage.getItem("genre_q_ids")).toBeNull();
     expect(el("genre_select-genre_name-txt").innerHTML).toBe("簡単な問題<br>戦国時代");
@@ -142,7 +140,7 @@ describe("assembly of the question ids", () => {
 
   it("asks for all genres without a difficulty field", async () => {
     await assemble("0");
-    expect(api.id_list.mock.calls[0][0]).toEqual({ uid: "u-1", genre_id: "0" });
+    expect(id_requests()[0]).toEqual({ uid: "u-1", genre_id: "0" });
     expect(el("genre_select-genre_name-txt").innerHTML).toBe("全てのジャンル");
   });
 
@@ -160,34 +158,32 @@ describe("assembly of the question ids", () => {
     localStorage.removeItem("question_num");
     seed_cache("5", [1, 2, 3]);
     await assemble("5");
-    expect(api.id_list).not.toHaveBeenCalled();
+    expect(id_requests()).toEqual([]);
     expect(sent_q_ids()).toEqual([]);
   });
 });
 
 describe("loading popup", () => {
   it("shows 通信失敗 with the retry row when the id request fails, and リトライ repeats the whole assembly", async () => {
-    api.id_list.mockResolvedValueOnce({ ok: false, failure: "通信失敗" });
+    server.replies.question_id_list = ["network-error", ok({ q_ids: [1, 2] })];
     await assemble("5");
     expect(is_shown("genre_select-popup")).toBe(true);
     expect(el("genre_select-loading-txt").textContent).toBe("通信失敗");
     expect(is_shown("genre_select-retry-div")).toBe(true);
-    expect(api.questions).not.toHaveBeenCalled();
+    expect(server.bodies("questions")).toEqual([]);
     expect(tmp_questions).toEqual([]);
 
-    api.id_list.mockResolvedValueOnce(ok({ q_ids: [1, 2] }));
     set_genre_select_page();
     expect(el("genre_select-loading-txt").textContent).toBe("通信中・・・");
     expect(is_shown("genre_select-retry-div")).toBe(false);
-    await flush();
-    await flush();
-    expect(api.id_list).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(id_requests()).toHaveLength(2);
     expect(is_shown("genre_select-popup")).toBe(false);
   });
 
   it("keeps new ids in the cache when the questions request fails", async () => {
-    api.id_list.mockResolvedValue(ok({ q_ids: [1, 2] }));
-    api.questions.mockResolvedValueOnce({ ok: false, failure: "通信失敗" });
+    server.replies.question_id_list = [ok({ q_ids: [1, 2] })];
+    server.replies.questions = [{ result: "failure", failure_msg: "x" }];
     await assemble("5");
     expect(el("genre_select-loading-txt").textContent).toBe("通信失敗");
     expect(cached("5")).toEqual([1, 2]);

@@ -51,8 +51,8 @@ async function boot(options: BootOptions = {}) {
   });
   const ua = options.ua ?? "Mozilla/5.0 (X11; Linux x86_64)";
   played = [];
-  vi.doMock("./sound", async (importOriginal) => {
-    const real = await importOriginal<typeof import("./sound")>();
+  vi.doMock("./sound", async (import_original) => {
+    const real = await import_original<typeof import("./sound")>();
     return {
       ...real,
       // The switch's live value, not a copy taken when the mock was made.
@@ -65,7 +65,7 @@ async function boot(options: BootOptions = {}) {
   bridge = fake_bridge({ platform: options.platform, version: options.version, user_agent: ua });
   options.on_bridge?.(bridge);
   const bridge_module = await import("../platform/bridge");
-  bridge_module._set_bridge_for_tests(bridge);
+  bridge_module.replace_bridge(bridge);
   const device = await import("../platform/device");
   const session = await import("./session");
   const api = await import("./api_ajax_connect");
@@ -169,6 +169,17 @@ describe("start-up chain", () => {
       answer_cnt: 5,
       correct_cnt: 3,
     });
+  });
+
+  it.each([
+    ["a number", "12345"],
+    ["null", "null"],
+    ["an empty text", '""'],
+  ])("a stored uid that is %s counts as absent: the request has none", async (_name, text) => {
+    localStorage.setItem("uid", text);
+    await boot();
+    expect(server.sent[0].body).not.toHaveProperty("uid");
+    expect(stored("uid")).toBe("uid-new");
   });
 
   it("takes nickname and showname from the answer when present", async () => {

@@ -20,6 +20,7 @@ const IOS_TOPSPACE_PX = 20;
 const BACKDROP_DELAY_MS = 100;
 
 /** Entry point of the client once the platform is ready. */
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function onDeviceReady(): void {
   const bridge = get_bridge();
   bridge.hide_splash();

@@ -53,8 +53,3 @@ export function shuffled<T>(list: readonly T[]): T[] {
   }
   return copy;
 }
-
-/** A master flag counts as set when present and not 0, false or empty. */
-export function flag_set(value: unknown): boolean {
-  return !(value == null || value === false || value === 0 || value === "" || value === "0");
-}

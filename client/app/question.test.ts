@@ -4,6 +4,8 @@ import {
   COMPLAINT_MASTER,
   click,
   el,
+  type FakeServer,
+  fake_server,
   GENRE_MASTER,
   GRADE_MASTER,
   img_src,
@@ -23,25 +25,14 @@ import {
   tmp_questions,
 } from "./play";
 import * as question from "./question";
+import { current } from "./question_state";
 import * as session from "./session";
 import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
 import type { QuestionRecord } from "./types";
 
-const api = vi.hoisted(() => ({
-  results: vi.fn(async (_j: Record<string, unknown>) => ({
-    ok: true as const,
-    value: { result: "success", performance: { answer_cnt: 3, correct_cnt: 2 } } as Record<string, unknown>,
-  })),
-}));
-vi.mock("./api_ajax_connect", () => ({
-  api_ajax_results: api.results,
-  api_ajax_questions: vi.fn(),
-  api_ajax_question_id_list: vi.fn(),
-  api_exchange: async (request: (j: Record<string, unknown>) => unknown, j: Record<string, unknown>) =>
-    request(j),
-}));
 vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
+let server: FakeServer;
 const sounds = () => vi.mocked(play_se).mock.calls.map((c) => c[0]);
 
 function start_play(records: QuestionRecord[]): void {
@@ -66,10 +57,13 @@ beforeEach(() => {
   vi.mocked(play_se).mockClear();
   vi.mocked(play_q_bgm).mockClear();
   vi.mocked(stop_q_bgm).mockClear();
-  api.results.mockClear();
+  server = fake_server({
+    results: [{ result: "success", failure_msg: "", performance: { answer_cnt: 3, correct_cnt: 2 } }],
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("countdown", () => {
@@ -94,7 +88,7 @@ describe("countdown", () => {
     expect(answer_view_shown()).toBe(true);
     expect(sounds()).toEqual(["boom", "incorrect"]);
     expect(el("question-get_exp_val-txt").textContent).toBe("");
-    expect(question.tmp_result_f).toBe(false);
+    expect(current.tmp_result_f).toBe(false);
     expect(img_src("question-q1-img")).toBe("res/ans_incorrect.png");
   });
 
@@ -123,7 +117,7 @@ describe("countdown", () => {
 describe("answering", () => {
   it("judges a touch, shows 12 points and opens the answer view with its delays", () => {
     start_play([make_question(2), make_question(1)]);
-    expect(question.q?.q_id).toBe(1); // the last record of the answer is played first
+    expect(current.q?.q_id).toBe(1); // the last record of the answer is played first
     expect(play_q_bgm).toHaveBeenCalledTimes(1);
     expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
     expect(is_shown("question-sidebar_operation-btn")).toBe(false);
@@ -174,7 +168,7 @@ describe("answering", () => {
       expect(shown.map((b) => b.style.backgroundImage)).toEqual(icons.map((p) => `url("${p}")`));
       orders.add(shown.map((b) => b.id).join());
       touch(choice(2));
-      expect(question.tmp_result_f).toBe(true);
+      expect(current.tmp_result_f).toBe(true);
       vi.advanceTimersByTime(2500);
       question.change_next_question(false);
     }
@@ -199,7 +193,7 @@ describe("answering", () => {
     question.change_next_question(false); // a second tap on the way out changes nothing
     expect(vi.getTimerCount()).toBe(0);
     expect(el("result-result_text-txt").textContent).toBe("3問中 3問正解でした");
-    expect(api.results).toHaveBeenCalledTimes(1);
+    expect(server.bodies("results")).toHaveLength(1);
   });
 
   it("records a question as answered when it is shown and shows texts literally", () => {
@@ -241,15 +235,89 @@ describe("answering", () => {
     expect(tmp_questions.length).toBe(7);
     expect(sounds().at(-1)).toBe("ret_bad");
     expect(document.getElementById("result")?.hidden).toBe(false);
-    const sent = api.results.mock.calls[0][0] as { results: { q_id: number }[] };
+    const sent = server.bodies("results")[0] as { results: { q_id: number }[] };
     expect(sent.results.map((r) => r.q_id)).toEqual([1, 2, 3]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
+describe("the right answer in the open drawer", () => {
+  const marks = () =>
+    [1, 2, 3, 4].map((n) => {
+      const button = choice(n);
+      const kind = button.classList.contains("choice-right")
+        ? "right"
+        : button.classList.contains("choice-wrong")
+          ? "wrong"
+          : "";
+      return `${kind}${button.querySelector(".choice-sign")?.textContent ?? ""}`;
+    });
+  const verdict = () =>
+    is_shown("question-choice_verdict-txt") ? el("question-choice_verdict-txt").textContent : "";
+
+  it.each([
+    ["a wrong answer", 3, ["right○", "", "wrong✕", ""], ""],
+    ["a time-out", 0, ["right○", "", "", ""], "時間切れ"],
+    ["a right answer", 1, ["", "", "", ""], ""],
+  ])("%s marks %j and says %j while the drawer is open", (_name, touched, expected, said) => {
+    start_play([make_question(2), make_question(1)]);
+    if (touched) touch(choice(touched));
+    else vi.advanceTimersByTime(10_000 + 2000);
+    expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
+    expect(marks()).toEqual(expected);
+    expect(verdict()).toBe(said);
+    // The next question starts unmarked.
+    vi.advanceTimersByTime(2500);
+    question.change_next_question(false);
+    expect(marks()).toEqual(["", "", "", ""]);
+    expect(verdict()).toBe("");
+    expect(choice(1).textContent).toBe("正解2");
+  });
+});
+
 describe("progress strip", () => {
-  it("marks earlier answers, animates the new marker from three quarters width on a small page", () => {
-    set_document_height(480);
+  // The test page has no layout (every size is 0): the strip's sizes are given here.
+  function stub_layout(): void {
+    const define = (target: object, name: string, value: number) =>
+      Object.defineProperty(target, name, { configurable: true, get: () => value });
+    define(el("question-progress"), "clientWidth", 360);
+    for (let i = 1; i <= 10; i++) {
+      const marker = el(`question-q${i}-img`);
+      define(marker, "offsetLeft", 4 + (i - 1) * 35);
+      define(marker, "offsetTop", 40);
+      define(marker, "offsetWidth", 28);
+      define(marker.parentElement as HTMLElement, "offsetTop", 4);
+    }
+  }
+
+  it.each([
+    [480, 270, 45],
+    [667, 360, 0],
+  ])(
+    "on a page %i px high the marker starts %i px wide at %i px, level with its slot's top",
+    (height, width, left) => {
+      set_document_height(height);
+      stub_layout();
+      start_play([make_question(1)]);
+      touch(choice(1));
+      const marker = el("question-q1-img");
+      expect([marker.style.width, marker.style.left, marker.style.top]).toEqual([
+        `${width}px`,
+        `${left}px`,
+        "4px",
+      ]);
+      vi.advanceTimersByTime(1000);
+      expect(marker.style.width).toBe(`${width}px`);
+      vi.advanceTimersByTime(300);
+      const mid = Number.parseFloat(marker.style.width);
+      expect(Math.abs(mid - (width + 28) / 2)).toBeLessThan(width / 10);
+      vi.advanceTimersByTime(300);
+      // It ends in its slot, 10 px above its resting line.
+      expect([marker.style.width, marker.style.left, marker.style.top]).toEqual(["28px", "4px", "30px"]);
+    },
+  );
+
+  it("marks earlier answers and puts the rank character at the current slot only", () => {
     store_setting("total_exp_val", 150);
     start_play([make_question(3), make_question(2), make_question(1)]);
     touch(choice(1));
@@ -264,22 +332,8 @@ describe("progress strip", () => {
     expect(img_src("question-q4-img")).toBe("res/q.png");
     expect(img_src("question-char_3-img")).toBe("res/chounin.gif");
     for (const i of [1, 2, 4, 10]) expect(img_src(`question-char_${i}-img`)).toBe("res/dummy.gif");
-    const marker = el("question-q3-img");
-    const page_width = el("question-progress").clientWidth || window.innerWidth;
-    expect(marker.style.width).toBe(`${Math.round(page_width * 0.75)}px`);
-    vi.advanceTimersByTime(1000);
-    expect(marker.style.width).toBe(`${Math.round(page_width * 0.75)}px`);
-    vi.advanceTimersByTime(600);
-    expect(marker.style.width).toBe(`${marker.offsetWidth === 0 ? 0 : marker.offsetWidth}px`);
-    expect(marker.style.top).toBe("-10px");
   });
 
-  it("starts the marker at the full width on a taller page", () => {
-    start_play([make_question(1)]);
-    touch(choice(1));
-    const page_width = el("question-progress").clientWidth || window.innerWidth;
-    expect(el("question-q1-img").style.width).toBe(`${page_width}px`);
-  });
   it("stops a marker still shrinking when the player retires; the next play's strip starts clean", () => {
     start_play([make_question(2), make_question(1)]);
     touch(choice(1));
@@ -305,12 +359,12 @@ describe("a device without touch events", () => {
     expect(sounds()).toEqual(["correct"]);
     expect(tmp_exp_val).toBe(12);
     click(el("question-rate_3-btn"));
-    expect(question.tmp_rate).toBe(3);
+    expect(current.tmp_rate).toBe(3);
     click(el("question-complaint_regist-btn"));
     expect(el("question-complaint_error-txt").textContent).toBe("どれかを選択して下さい");
     question.change_next_question(false);
     click(choice(2));
-    expect(question.tmp_result_f).toBe(false);
+    expect(current.tmp_result_f).toBe(false);
     expect(sounds()).toEqual(["correct", "incorrect"]);
   });
 });
@@ -358,7 +412,7 @@ describe("rating and complaint form", () => {
     regist();
     expect(el("question-complaint_error-txt").textContent).toBe(error);
     expect(is_shown("question-complaint_error-txt")).toBe(true);
-    expect(question.tmp_complaint_id).toBeNull();
+    expect(current.tmp_complaint_id).toBeNull();
     expect(record_of_question()).toEqual({ q_id: 1, result_f: true, evaluation_point: 0 });
   });
 

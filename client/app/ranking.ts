@@ -1,9 +1,10 @@
 // Screen ranking: the rankings fetched once per start and shown from the store.
-import { select_tab } from "../platform/kit";
+import { by_id, hide, select_tab, show } from "../platform/kit";
 import { api_ajax_ranking_data, api_exchange } from "./api_ajax_connect";
+import { _get_date_string } from "./common";
 import type { Control } from "./controls";
 import { uid } from "./session";
-import { set_ranking_data } from "./store";
+import { get_ranking_data, set_ranking_data } from "./store";
 
 /** The tab headers of the ranking screen. */
 export const ranking_controls: Control[] = ["ranking-nav_exp-tab"].map((id) => ({
@@ -31,7 +32,169 @@ async function fetch_ranking_data(): Promise<void> {
   if (Array.isArray(answer.value.ranking_data)) set_ranking_data(answer.value.ranking_data);
 }
 
+export type RankingKind = "correct_cnt" | "correct_rate" | "exp";
+
+interface KindView {
+  label: string;
+  suffix: string;
+  time_id: string;
+  my_table_id: string;
+  table_id: string;
+}
+
+/** The panes in the order they are filled. */
+export const RANKING_KINDS: Record<RankingKind, KindView> = {
+  correct_cnt: {
+    label: "正解数",
+    suffix: "",
+    time_id: "ranking-regist_time-txt",
+    my_table_id: "ranking-correct_cnt-my-table",
+    table_id: "ranking-correct_cnt-table",
+  },
+  correct_rate: {
+    label: "正解率",
+    suffix: "%",
+    time_id: "ranking-regist_correct_rate_time-txt",
+    my_table_id: "ranking-correct_rate-my-table",
+    table_id: "ranking-correct_rate-table",
+  },
+  exp: {
+    label: "経験値",
+    suffix: "",
+    time_id: "ranking-regist_exp_time-txt",
+    my_table_id: "ranking-exp-my-table",
+    table_id: "ranking-exp-table",
+  },
+};
+
+const NO_DATA_TEXT = "ランキングデータがありませんでした";
+
+type Rec = Record<string, unknown>;
+
+function is_record(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Each known kind's record from the stored list; a later record of the same kind wins. */
+export function pick_kind_records(stored: unknown): Partial<Record<RankingKind, Rec>> {
+  const picked: Partial<Record<RankingKind, Rec>> = {};
+  if (!Array.isArray(stored)) return picked;
+  for (const entry of stored) {
+    if (!is_record(entry)) continue;
+    const kind = entry.ranking_kind;
+    if (typeof kind === "string" && Object.hasOwn(RANKING_KINDS, kind)) picked[kind as RankingKind] = entry;
+  }
+  return picked;
+}
+
+function cell_text(value: unknown): string {
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  return typeof value === "string" ? value : "";
+}
+
+/** A ranking value as the pane writes it: the number, with "%" after a rate. */
+export function ranking_value_text(kind: RankingKind, value: unknown): string {
+  const text = cell_text(value);
+  return text === "" ? "" : text + RANKING_KINDS[kind].suffix;
+}
+
+function cell(
+  tag: "th" | "td",
+  text: string,
+  class_name: string,
+  scope?: "row" | "col",
+): HTMLTableCellElement {
+  const el = document.createElement(tag);
+  el.className = class_name;
+  if (scope) el.scope = scope;
+  el.textContent = text;
+  return el;
+}
+
+function row(...cells: HTMLTableCellElement[]): HTMLTableRowElement {
+  const tr = document.createElement("tr");
+  tr.append(...cells);
+  return tr;
+}
+
+function caption(text: string): HTMLTableCaptionElement {
+  const el = document.createElement("caption");
+  el.textContent = text;
+  return el;
+}
+
+function fill_my_table(table: HTMLElement, kind: RankingKind, my_rank: unknown): void {
+  const order = is_record(my_rank) ? my_rank.order : undefined;
+  if (!is_record(my_rank) || order === null || order === undefined) {
+    hide(table);
+    return;
+  }
+  const body = document.createElement("tbody");
+  body.append(
+    row(cell("th", "順位", "rk-label", "row"), cell("td", cell_text(order), "rk-mine")),
+    row(
+      cell("th", RANKING_KINDS[kind].label, "rk-label", "row"),
+      cell("td", ranking_value_text(kind, my_rank.ranking_value), "rk-mine"),
+    ),
+  );
+  table.append(caption("あなたの順位"), body);
+  show(table);
+}
+
+function fill_ranking_table(table: HTMLElement, kind: RankingKind, entries: unknown[]): void {
+  const head = document.createElement("thead");
+  head.append(
+    row(
+      cell("th", "順位", "rk-order", "col"),
+      cell("th", "ユーザー名", "rk-name", "col"),
+      cell("th", RANKING_KINDS[kind].label, "rk-value", "col"),
+    ),
+  );
+  const body = document.createElement("tbody");
+  for (const entry of entries) {
+    const e = is_record(entry) ? entry : {};
+    const tr = row(
+      cell("td", cell_text(e.order), "rk-order"),
+      cell("td", cell_text(e.nickname), "rk-name"),
+      cell("td", ranking_value_text(kind, e.ranking_value), "rk-value"),
+    );
+    body.append(tr);
+  }
+  table.append(caption("ランキング"), head, body);
+  show(table);
+}
+
+function fill_kind(kind: RankingKind, record: Rec | undefined): void {
+  const view = RANKING_KINDS[kind];
+  const time = by_id(view.time_id);
+  const my_table = by_id(view.my_table_id);
+  const table = by_id(view.table_id);
+  const entries = record?.ranking;
+  if (!record || !Array.isArray(entries) || entries.length === 0) {
+    time.textContent = NO_DATA_TEXT;
+    time.classList.add("ranking-no-data");
+    hide(my_table);
+    hide(table);
+    return;
+  }
+  time.textContent = `${_get_date_string(record.regist_time)}時点の集計`;
+  time.classList.remove("ranking-no-data");
+  fill_my_table(my_table, kind, record.my_rank);
+  fill_ranking_table(table, kind, entries);
+}
+
+/** Fills the three panes from the stored rankings, each by itself. */
+export function set_ranking_page_contents(): void {
+  const kinds = Object.keys(RANKING_KINDS) as RankingKind[];
+  for (const kind of kinds) {
+    by_id(RANKING_KINDS[kind].my_table_id).replaceChildren();
+    by_id(RANKING_KINDS[kind].table_id).replaceChildren();
+  }
+  const records = pick_kind_records(get_ranking_data());
+  for (const kind of kinds) fill_kind(kind, records[kind]);
+}
+
 /** Fills the screen from the stored rankings; the caller shows `ranking` afterwards. */
 export function set_ranking_page(): void {
-  // The panes and tables come with the ranking screen's own work.
+  set_ranking_page_contents();
 }

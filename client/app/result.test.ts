@@ -1,5 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { el, GRADE_MASTER, is_shown, mount_page, store_setting } from "../test_support";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  el,
+  type FakeReply,
+  type FakeServer,
+  fake_server,
+  GRADE_MASTER,
+  is_shown,
+  mount_page,
+  settle,
+  store_setting,
+} from "../test_support";
 import { prepare_grade_list } from "./grades";
 import { add_answerd_result, add_play_exp, reset_play, take_answerd_results } from "./play";
 import { result_user_score_btn, send_results, set_result_page } from "./result";
@@ -7,25 +17,15 @@ import * as session from "./session";
 import { play_se } from "./sound";
 import type { ResultRecord } from "./types";
 
-const api = vi.hoisted(() => ({
-  results: vi.fn(
-    async (_j: Record<string, unknown>): Promise<unknown> => ({ ok: false, failure: "通信失敗" }),
-  ),
-}));
-vi.mock("./api_ajax_connect", () => ({
-  api_ajax_results: api.results,
-  api_ajax_questions: vi.fn(),
-  api_ajax_question_id_list: vi.fn(),
-  api_exchange: async (request: (j: Record<string, unknown>) => unknown, j: Record<string, unknown>) =>
-    request(j),
-}));
 vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+let server: FakeServer;
 const success = (answer_cnt: number, correct_cnt: number) => ({
-  ok: true,
-  value: { result: "success", performance: { answer_cnt, correct_cnt } },
+  result: "success",
+  failure_msg: "",
+  performance: { answer_cnt, correct_cnt },
 });
+const sent_results = () => server.bodies("results");
 
 function play(records: Partial<ResultRecord>[], points = 0): void {
   reset_play();
@@ -54,7 +54,10 @@ beforeEach(() => {
     JSON.stringify({ uid: "u-9", nickname: "", show_name: 0, answer_cnt: 0, correct_cnt: 0 }),
   );
   vi.mocked(play_se).mockClear();
-  api.results.mockReset().mockResolvedValue(success(3, 2));
+  server = fake_server({ results: [success(3, 2)] });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 describe("ending a play", () => {
@@ -79,14 +82,14 @@ describe("ending a play", () => {
     expect(el("result-exp_val-txt").textContent).toBe("24");
     expect(el("result-total_exp_val-txt").textContent).toBe("374");
     expect(el("result-status_memo-txt").textContent).toBe("次のランクまであと26");
-    expect(api.results.mock.calls[0][0]).toMatchObject({ uid: "u-9", exp: "374" });
+    expect(sent_results()[0]).toMatchObject({ uid: "u-9", exp: "374" });
   });
 
   it("shows 0 points, stores the total 0, and no rank note at the highest rank", () => {
     play(answers(1, 0), 0);
     set_result_page(false);
     expect(el("result-exp_val-txt").textContent).toBe("0");
-    expect(api.results.mock.calls[0][0]).toMatchObject({ exp: "0" });
+    expect(sent_results()[0]).toMatchObject({ exp: "0" });
     store_setting("total_exp_val", 5000);
     play(answers(1, 0), 0);
     set_result_page(false);
@@ -100,7 +103,7 @@ describe("ending a play", () => {
       { q_id: 5, result_f: false, evaluation_point: 1, complaint_id: "1", complaint_text: "" },
     ]);
     set_result_page(false);
-    expect(api.results.mock.calls[0][0]).toEqual({
+    expect(sent_results()[0]).toEqual({
       uid: "u-9",
       exp: "0",
       results: [
@@ -130,7 +133,7 @@ describe("sending the results", () => {
     expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(true);
     result_user_score_btn();
     expect(is_shown("result-user_score-popup")).toBe(false);
-    await flush();
+    await settle();
     expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(false);
     expect(JSON.parse(localStorage.getItem("user") ?? "{}")).toMatchObject({ answer_cnt: 3, correct_cnt: 2 });
     expect(session.user).toMatchObject({ answer_cnt: 3, correct_cnt: 2 });
@@ -153,20 +156,25 @@ describe("sending the results", () => {
   });
 
   it("writes 50% for 2 answers and 1 right", async () => {
-    api.results.mockResolvedValue(success(2, 1));
+    server.replies.results = [success(2, 1)];
     await send_results([]);
     expect(score_rows()[2]).toEqual(["正解率", "50%"]);
     // With no total stored the message carries the number 0.
-    expect(api.results.mock.calls[0][0]).toEqual({ uid: "u-9", results: [], exp: 0 });
+    expect(sent_results()[0]).toEqual({ uid: "u-9", results: [], exp: 0 });
   });
 
-  it("queues a failed send whole, silently, and keeps 現在の成績 disabled", async () => {
-    api.results.mockResolvedValue({ ok: false, failure: "通信失敗" });
+  it.each<[string, FakeReply]>([
+    ["no answer", "network-error"],
+    ["a body that is not JSON", "not-json"],
+    ["a refused envelope", { result: "failure", failure_msg: "x" }],
+    ["an answer without the envelope", { performance: { answer_cnt: 1, correct_cnt: 1 } }],
+  ])("%s: the send is queued whole, silently, and 現在の成績 stays disabled", async (_name, reply) => {
+    server.replies.results = [reply];
     store_setting("total_exp_val", 40);
     play([{ q_id: 8, result_f: true, evaluation_point: 5 }], 12);
     set_result_page(false);
-    await flush();
-    const request = api.results.mock.calls[0][0];
+    await settle();
+    const request = sent_results()[0];
     expect(JSON.parse(localStorage.getItem("carry_over_api_data") ?? "null")).toEqual([
       { api_name: "results", jparams: request },
     ]);

@@ -6,7 +6,7 @@ import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from 
 import { take_answerd_results, tmp_exp_val } from "./play";
 import * as session from "./session";
 import { play_se } from "./sound";
-import { add_carry_over_api_data, add_exp_val, get_total_exp_val, get_user, set_user } from "./store";
+import { add_carry_over_api_data, add_exp_val, get_total_exp_val, update_user } from "./store";
 import type { ResultEntry } from "./types";
 
 const SCORE_POPUP = "result-user_score-popup";
@@ -74,7 +74,7 @@ export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): 
 
 /** Fills the score popup from the user record and the stored total. */
 export function set_user_status(): void {
-  const user = get_user() ?? session.user;
+  const user = session.user;
   const total = get_total_exp_val();
   const rows: [string, string | HTMLElement[]][] = [
     ["解答数", String(user.answer_cnt ?? 0)],
@@ -118,13 +118,12 @@ export async function send_results(results: ResultEntry[]): Promise<boolean> {
   }
   const performance = answer.value.performance as { answer_cnt?: unknown; correct_cnt?: unknown } | undefined;
   if (performance && typeof performance === "object") {
-    const user = { ...(get_user() ?? session.user) };
+    const user = { ...session.user };
     const answer_cnt = Number(performance.answer_cnt);
     const correct_cnt = Number(performance.correct_cnt);
     if (Number.isFinite(answer_cnt)) user.answer_cnt = answer_cnt;
     if (Number.isFinite(correct_cnt)) user.correct_cnt = correct_cnt;
-    set_user(user);
-    session.set_user(user);
+    update_user(user);
   }
   set_user_status();
   score_button().disabled = false;

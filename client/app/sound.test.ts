@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _set_bridge_for_tests, MEDIA_STOPPED, type PhoneBridge } from "../platform/bridge";
+import { MEDIA_STOPPED, type PhoneBridge, replace_bridge } from "../platform/bridge";
 import { load_se, play_q_bgm, play_se, set_se_play_f, start_silent_loop, stop_q_bgm } from "./sound";
 
 interface FakePlayer {
@@ -32,12 +32,12 @@ const player = (file: string) => players.find((p) => p.src.endsWith(`res/se/${fi
 beforeEach(() => {
   players = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
-  _set_bridge_for_tests(fake_bridge());
+  replace_bridge(fake_bridge());
   set_se_play_f(true);
   load_se();
 });
 afterEach(() => {
-  _set_bridge_for_tests(null);
+  replace_bridge(null);
   vi.restoreAllMocks();
 });
 

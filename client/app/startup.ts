@@ -11,8 +11,8 @@ import {
   reset_api_url,
 } from "./api_ajax_connect";
 import { zero_or_val } from "./common";
-import { load_after_next_paint } from "./deferred_media";
 import type { Control } from "./controls";
+import { load_after_next_paint } from "./deferred_media";
 import { prepare_grade_list } from "./grades";
 import { connection_failure, show_information } from "./notices";
 import { get_rankingdata_process } from "./ranking";
@@ -43,6 +43,7 @@ export const startup_controls: Control[] = [
 export async function startup_process(): Promise<void> {
   by_id("main-loading-txt").textContent = "通信中・・・";
   show("main-loading_msg-img");
+  load_stored_user();
   const answer = await api_exchange(api_ajax_startup, get_start_env());
   load_after_next_paint();
   if (!answer.ok) {
@@ -75,12 +76,15 @@ function startup_failure(failure: FailureText): void {
   if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
 }
 
-/** The start-up request from the store; also loads `uid` and `user` into the session. */
-export function get_start_env(): Record<string, unknown> {
-  const stored_uid = store.get_uid();
-  const uid = typeof stored_uid === "string" ? stored_uid : "";
-  session.set_uid(uid);
+/** Takes the stored identity and user record into the session before the exchange. */
+function load_stored_user(): void {
+  session.set_uid(store.get_uid() ?? "");
   session.set_user(store.get_user() ?? {});
+}
+
+/** The start-up request from the store. */
+export function get_start_env(): Record<string, unknown> {
+  const uid = store.get_uid() ?? "";
   const bridge = get_bridge();
   const model = bridge.device_model();
   const jparams: Record<string, unknown> = {};
@@ -135,8 +139,7 @@ export function set_start_env(answer: ApiAnswer): boolean {
   }
   user.answer_cnt = performance.answer_cnt as number;
   user.correct_cnt = performance.correct_cnt as number;
-  session.set_user(user);
-  store.set_user(user);
+  store.update_user(user);
 
   const warning = answer.user_warning_msg;
   if (typeof warning === "string" && warning !== "") {

@@ -3,17 +3,21 @@
 // A stored value that does not parse, or has the wrong shape for its key, reads as absent.
 import { kv_delete, kv_get, kv_set } from "../platform/kv";
 import { parse_local_date_ms } from "./common";
+import * as session from "./session";
 import type { Id, NoticeRecord, QueueEntry, StoredMasterTable, UserRecord } from "./types";
 
 /** Lists above this size are emptied before the next addition. */
 const LIST_CAP = 200;
 
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function setItem(key: string, value: string): void {
   kv_set(key, value);
 }
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function getItem(key: string): string | null {
   return kv_get(key);
 }
+// biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function deleteItem(key: string): void {
   kv_delete(key);
 }
@@ -30,69 +34,77 @@ export function json_convert_obj(text: string | null): unknown {
   }
 }
 
-function read(key: string): unknown {
-  return json_convert_obj(getItem(key));
+/** One stored key holding JSON: read with its shape check (a wrong shape reads as absent), written, removed. */
+interface StoredKey<T> {
+  get(): T | null;
+  set(value: T): void;
+  remove(): void;
 }
-function write(key: string, value: unknown): void {
-  setItem(key, convert_json_str(value));
+
+function json_key<T>(name: string, shape: (value: unknown) => value is T): StoredKey<T> {
+  return {
+    get: () => {
+      const value = json_convert_obj(getItem(name));
+      return shape(value) ? value : null;
+    },
+    set: (value) => setItem(name, convert_json_str(value)),
+    remove: () => deleteItem(name),
+  };
 }
+
 function is_plain_object(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-function read_object(key: string): Record<string, unknown> | null {
-  const value = read(key);
-  return is_plain_object(value) ? value : null;
-}
-function read_array(key: string): unknown[] | null {
-  const value = read(key);
-  return Array.isArray(value) ? value : null;
-}
-function read_boolean(key: string): boolean | null {
-  const value = read(key);
-  return typeof value === "boolean" ? value : null;
+const is_any = (value: unknown): value is unknown => value !== null;
+const is_text = (value: unknown): value is string => typeof value === "string";
+const is_boolean = (value: unknown): value is boolean => typeof value === "boolean";
+const is_list = (value: unknown): value is unknown[] => Array.isArray(value);
+
+const uid_key = json_key("uid", is_text);
+const user_key = json_key("user", (v): v is UserRecord => is_plain_object(v));
+const grade_master_key = json_key("grade_mst", (v): v is StoredMasterTable => is_plain_object(v));
+const complaint_master_key = json_key("complaint_mst", (v): v is StoredMasterTable => is_plain_object(v));
+const genre_master_key = json_key("genre_mst", (v): v is StoredMasterTable => is_plain_object(v));
+const information_key = json_key("information", is_any);
+const answerd_q_ids_key = json_key("answerd_q_ids", (v): v is Id[] => is_list(v));
+const carry_over_key = json_key("carry_over_api_data", is_list);
+const ranking_data_key = json_key("ranking_data", is_any);
+const se_play_f_key = json_key("se_play_f", is_boolean);
+const show_edit_question_notice_key = json_key("show_edit_question_notice", is_boolean);
+
+/** The per-genre id caches: "easy" and "high" have keys of their own; any other difficulty uses the plain one. */
+const genre_q_ids_keys = {
+  plain: json_key("genre_q_ids", (v): v is Record<string, Id[]> => is_plain_object(v)),
+  easy: json_key("genre_q_ids_easy", (v): v is Record<string, Id[]> => is_plain_object(v)),
+  high: json_key("genre_q_ids_high", (v): v is Record<string, Id[]> => is_plain_object(v)),
+};
+function genre_q_ids_key(difficulty?: string): StoredKey<Record<string, Id[]>> {
+  return difficulty === "easy" || difficulty === "high"
+    ? genre_q_ids_keys[difficulty]
+    : genre_q_ids_keys.plain;
 }
 
-export function set_env_val(key: string, value: unknown): void {
-  write(key, value);
-}
-export function get_env_val(key: string): unknown {
-  return read(key);
+/** A settings member, stored under its own name. */
+export const set_env_val = (key: string, value: unknown): void => json_key(key, is_any).set(value);
+export const get_env_val = (key: string): unknown => json_key(key, is_any).get();
+
+export const get_uid = (): string | null => uid_key.get();
+export const set_uid_val = (uid: string): void => uid_key.set(uid);
+export const get_user = (): UserRecord | null => user_key.get();
+export const set_user = (user: UserRecord): void => user_key.set(user);
+
+/** The user record's one writer: the run's copy and the stored one change together. */
+export function update_user(user: UserRecord): void {
+  session.set_user(user);
+  set_user(user);
 }
 
-export function get_uid(): string | null {
-  const value = read("uid");
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
-}
-export function set_uid_val(uid: string): void {
-  write("uid", uid);
-}
-export function set_user(user: UserRecord): void {
-  write("user", user);
-}
-export function get_user(): UserRecord | null {
-  return read_object("user") as UserRecord | null;
-}
-
-export function set_grade_master(t: StoredMasterTable): void {
-  write("grade_mst", t);
-}
-export function get_grade_master(): StoredMasterTable | null {
-  return read_object("grade_mst");
-}
-export function set_complaint_master(t: StoredMasterTable): void {
-  write("complaint_mst", t);
-}
-export function get_complaint_master(): StoredMasterTable | null {
-  return read_object("complaint_mst");
-}
-export function set_genre_master(t: StoredMasterTable): void {
-  write("genre_mst", t);
-}
-export function get_genre_master(): StoredMasterTable | null {
-  return read_object("genre_mst");
-}
+export const get_grade_master = (): StoredMasterTable | null => grade_master_key.get();
+export const set_grade_master = (t: StoredMasterTable): void => grade_master_key.set(t);
+export const get_complaint_master = (): StoredMasterTable | null => complaint_master_key.get();
+export const set_complaint_master = (t: StoredMasterTable): void => complaint_master_key.set(t);
+export const get_genre_master = (): StoredMasterTable | null => genre_master_key.get();
+export const set_genre_master = (t: StoredMasterTable): void => genre_master_key.set(t);
 
 export type MasterKind = "grade" | "complaint" | "genre";
 
@@ -116,12 +128,8 @@ export function master_update_data(kind: MasterKind, received: StoredMasterTable
   return stored;
 }
 
-export function set_information(info: unknown): void {
-  write("information", info);
-}
-export function get_information(): unknown {
-  return read("information");
-}
+export const set_information = (info: unknown): void => information_key.set(info);
+export const get_information = (): unknown => information_key.get();
 /** Notices whose `session_to` is not yet past and which are not deleted, in stored order. */
 export function get_current_information(now_ms: number = Date.now()): NoticeRecord[] {
   const info = get_information();
@@ -141,20 +149,11 @@ export function add_answerd_q_id(q_id: Id): void {
   let ids = get_answerd_q_ids() ?? [];
   if (ids.length > LIST_CAP) ids = [];
   ids.push(q_id);
-  write("answerd_q_ids", ids);
+  answerd_q_ids_key.set(ids);
 }
-export function get_answerd_q_ids(): Id[] | null {
-  return read_array("answerd_q_ids") as Id[] | null;
-}
+export const get_answerd_q_ids = (): Id[] | null => answerd_q_ids_key.get();
 
-/** "easy" and "high" have keys of their own; any other difficulty uses the plain one. */
-function genre_key(difficulty?: string): string {
-  if (difficulty === "easy") return "genre_q_ids_easy";
-  if (difficulty === "high") return "genre_q_ids_high";
-  return "genre_q_ids";
-}
 export function add_genre_q_ids(genre_id: Id, q_ids: Id[], difficulty?: string): void {
-  const key = genre_key(difficulty);
   const all = get_q_ids(difficulty) ?? {};
   const name = String(genre_id);
   let list = Array.isArray(all[name]) ? all[name] : [];
@@ -162,35 +161,30 @@ export function add_genre_q_ids(genre_id: Id, q_ids: Id[], difficulty?: string):
   if (list.length > LIST_CAP) list = [];
   list.push(...q_ids);
   all[name] = list;
-  write(key, all);
+  genre_q_ids_key(difficulty).set(all);
 }
 export function get_genre_q_ids(genre_id: Id, difficulty?: string): Id[] | null {
   const list = get_q_ids(difficulty)?.[String(genre_id)];
   return Array.isArray(list) ? list : null;
 }
-export function get_q_ids(difficulty?: string): Record<string, Id[]> | null {
-  return read_object(genre_key(difficulty)) as Record<string, Id[]> | null;
-}
+export const get_q_ids = (difficulty?: string): Record<string, Id[]> | null =>
+  genre_q_ids_key(difficulty).get();
 export function delete_genre_q_ids(): void {
-  deleteItem("genre_q_ids");
-  deleteItem("genre_q_ids_easy");
-  deleteItem("genre_q_ids_high");
+  for (const key of Object.values(genre_q_ids_keys)) key.remove();
 }
 
 export function add_carry_over_api_data(api_name: string, jparams: Record<string, unknown>): void {
   const queue = get_carry_over_api_datas() ?? [];
   queue.push({ api_name, jparams });
   console.log(`carry over data add storage:${api_name}`);
-  write("carry_over_api_data", queue);
+  carry_over_key.set(queue);
 }
 /** The queued requests; entries that are not objects are left out. */
 export function get_carry_over_api_datas(): QueueEntry[] | null {
-  const queue = read_array("carry_over_api_data");
+  const queue = carry_over_key.get();
   return queue ? (queue.filter(is_plain_object) as unknown as QueueEntry[]) : null;
 }
-export function delete_carry_over_api_datas(): void {
-  deleteItem("carry_over_api_data");
-}
+export const delete_carry_over_api_datas = (): void => carry_over_key.remove();
 
 /** The number a stored total reads as, or null when the text is not a number. */
 function total_as_number(text: string | null): number | null {
@@ -209,21 +203,9 @@ export function get_total_exp_val(): string | 0 {
   return total_as_number(text) === null ? 0 : (text as string);
 }
 
-export function set_ranking_data(data: unknown): void {
-  write("ranking_data", data);
-}
-export function get_ranking_data(): unknown {
-  return read("ranking_data");
-}
-export function get_se_play_f(): boolean | null {
-  return read_boolean("se_play_f");
-}
-export function set_se_play_f_val(on: boolean): void {
-  write("se_play_f", on);
-}
-export function get_show_edit_question_notice(): boolean | null {
-  return read_boolean("show_edit_question_notice");
-}
-export function set_show_edit_question_notice(on: boolean): void {
-  write("show_edit_question_notice", on);
-}
+export const set_ranking_data = (data: unknown): void => ranking_data_key.set(data);
+export const get_ranking_data = (): unknown => ranking_data_key.get();
+export const get_se_play_f = (): boolean | null => se_play_f_key.get();
+export const set_se_play_f_val = (on: boolean): void => se_play_f_key.set(on);
+export const get_show_edit_question_notice = (): boolean | null => show_edit_question_notice_key.get();
+export const set_show_edit_question_notice = (on: boolean): void => show_edit_question_notice_key.set(on);

@@ -56,6 +56,6 @@ export function get_bridge(): PhoneBridge {
 }
 
 /** Unit tests put a fake bridge in place (null goes back to picking one). */
-export function _set_bridge_for_tests(bridge: PhoneBridge | null): void {
+export function replace_bridge(bridge: PhoneBridge | null): void {
   picked = bridge;
 }

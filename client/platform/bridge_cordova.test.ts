@@ -9,11 +9,11 @@ afterEach(() => {
 describe("Cordova bridge", () => {
   it("reads the device and forwards alert, exit and links to the plugins", () => {
     const alert = vi.fn();
-    const exitApp = vi.fn();
+    const exit_app = vi.fn();
     const open = vi.fn();
     vi.stubGlobal("device", { platform: "iOS", model: "iPhone10,1", version: "7.0" });
     vi.stubGlobal("cordova", { InAppBrowser: { open } });
-    Object.assign(navigator, { notification: { alert }, app: { exitApp } });
+    Object.assign(navigator, { notification: { alert }, app: { exitApp: exit_app } });
     vi.spyOn(console, "log").mockImplementation(() => {});
     const bridge = cordova_bridge();
     expect([bridge.platform_name(), bridge.device_model(), bridge.system_version()]).toEqual([
@@ -25,7 +25,7 @@ describe("Cordova bridge", () => {
     bridge.alert("本文", done, "警告", "OK ");
     expect(alert).toHaveBeenCalledWith("本文", done, "警告", "OK ");
     bridge.exit_app();
-    expect(exitApp).toHaveBeenCalled();
+    expect(exit_app).toHaveBeenCalled();
     bridge.open_system_browser("https://example.com/");
     expect(open).toHaveBeenCalledWith("https://example.com/", "_system");
   });

@@ -46,10 +46,10 @@ function cordova_media(
   on_status?: (status: number) => void,
   options?: MediaOptions,
 ): MediaPlayer {
-  const Media = cw().Media;
-  if (!Media) return browser_media(src, on_success, on_error, on_status, options);
+  const media_class = cw().Media;
+  if (!media_class) return browser_media(src, on_success, on_error, on_status, options);
   let wanted = false;
-  const media: CordovaMedia = new Media(src, on_success, on_error, (status) => {
+  const media: CordovaMedia = new media_class(src, on_success, on_error, (status) => {
     on_status?.(status);
     // A looping player starts again when it reaches the end, unless it was stopped on purpose.
     if (options?.loop && wanted && status === STOPPED) media.play();

@@ -39,9 +39,19 @@ describe("screens", () => {
 });
 
 describe("popups", () => {
-  it("none: no backdrop", () => {
+  it("none: a clear backdrop that holds the screen behind and never closes the popup", () => {
+    const under = vi.fn();
+    document.getElementById("one")!.addEventListener("click", under);
+    document.getElementById("one")!.addEventListener("touchend", under);
     open_popup("p_none");
     expect(is_popup_open("p_none")).toBe(true);
+    const bd = backdrop("p_none")!;
+    expect(bd.dataset.mode).toBe("none");
+    for (const type of ["touchend", "click"])
+      bd.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+    expect(is_popup_open("p_none")).toBe(true);
+    expect(under).not.toHaveBeenCalled();
+    close_popup("p_none");
     expect(backdrop("p_none")).toBeNull();
   });
 
@@ -75,7 +85,7 @@ describe("popups", () => {
     expect(hook).toHaveBeenCalledTimes(1);
     expect(hook.mock.calls[0][0].id).toBe("p_fixed");
     set_popup_backdrop("p_fixed", "none");
-    expect(backdrop("p_fixed")).toBeNull();
+    expect(backdrop("p_fixed")?.dataset.mode).toBe("none");
     close_popup("p_fixed");
     set_popup_backdrop("p_none", "dismiss");
     open_popup("p_none");

@@ -66,15 +66,18 @@ function remove_backdrop(popup: HTMLElement): void {
   backdrop_of(popup)?.remove();
 }
 
+/**
+ * Every popup holds the screen behind it: its backdrop covers the page and takes every touch and
+ * click, so nothing beneath acts while it is open. In mode "none" the backdrop is clear and never
+ * closes the popup; in "fixed" it darkens; in "dismiss" it darkens and closes the popup when tapped.
+ */
 function add_backdrop(popup: HTMLElement, mode: BackdropMode): void {
   remove_backdrop(popup);
-  if (mode === "none") return;
   const backdrop = document.createElement("div");
   backdrop.className = "popup-backdrop";
   backdrop.dataset.for = popup.id;
   backdrop.dataset.mode = mode;
-  // The backdrop takes every touch and click itself, so nothing beneath it acts; in "dismiss" mode
-  // the end of the touch (or the click, without touch) closes the popup.
+  // In "dismiss" mode the end of the touch (or the click, without touch) closes the popup.
   const take = (e: Event) => {
     e.preventDefault();
     e.stopPropagation();

@@ -124,3 +124,12 @@ export function off_all(el: HTMLElement): void {
   for (const { event, listener } of kinds.values()) el.removeEventListener(event, listener);
   bound.delete(el);
 }
+
+/**
+ * The moment a finger touches the control. A device without touch events (a desk browser) never
+ * sends touchstart, so there the control answers a click instead.
+ */
+export function on_finger_down(el: HTMLElement, handler: TapHandler): void {
+  on_touchstart(el, handler);
+  if (!has_touch_f) on_click(el, handler);
+}

@@ -16,7 +16,7 @@ declare module "gifenc" {
   }
   interface GifencModule {
     GIFEncoder(opts?: { auto?: boolean }): Encoder;
-    quantize(rgba: Uint8Array | Uint8ClampedArray, maxColors: number, opts?: { format?: string }): Palette;
+    quantize(rgba: Uint8Array | Uint8ClampedArray, max_colors: number, opts?: { format?: string }): Palette;
     applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Palette, format?: string): Uint8Array;
   }
   const gifenc: GifencModule;

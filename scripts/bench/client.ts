@@ -64,7 +64,7 @@ export function js_gzip_bytes(dist: string): number {
 // page does not have.
 const WATCH = `(() => {
   const w = window;
-  w.__events = [];
+  w.bench_events = [];
   const visible = (id) => {
     const el = document.getElementById(id);
     return !!el && el.checkVisibility();
@@ -76,18 +76,18 @@ const WATCH = `(() => {
     return visible("mainpage") && !visible("loading-popup");
   };
   const frame = () => {
-    if (w.__ready_at === undefined && document.body && ready()) {
-      w.__ready_at = performance.now();
+    if (w.bench_ready_at === undefined && document.body && ready()) {
+      w.bench_ready_at = performance.now();
       const resources = performance.getEntriesByType("resource");
-      w.__ready_requests = resources.length + 1;
-      w.__ready_bytes = resources.reduce((n, r) => n + r.transferSize, 0);
+      w.bench_ready_requests = resources.length + 1;
+      w.bench_ready_bytes = resources.reduce((n, r) => n + r.transferSize, 0);
       return;
     }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.interactionId) w.__events.push({ id: e.interactionId, d: e.duration });
+    for (const e of list.getEntries()) if (e.interactionId) w.bench_events.push({ id: e.interactionId, d: e.duration });
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
 })();`;
 
@@ -132,7 +132,7 @@ async function start_once(browser: Browser, url: string, slow: SlowPhone | null)
   try {
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
-      () => (window as unknown as { __ready_at?: number }).__ready_at !== undefined,
+      () => (window as unknown as { bench_ready_at?: number }).bench_ready_at !== undefined,
       null,
       {
         timeout: 30_000,
@@ -140,7 +140,7 @@ async function start_once(browser: Browser, url: string, slow: SlowPhone | null)
     );
     const figures = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
-      return { ms: w.__ready_at, requests: w.__ready_requests, kbytes: w.__ready_bytes / 1024 };
+      return { ms: w.bench_ready_at, requests: w.bench_ready_requests, kbytes: w.bench_ready_bytes / 1024 };
     });
     return figures;
   } finally {
@@ -207,7 +207,7 @@ async function open_genre_list(page: Page, url: string): Promise<void> {
 /** Longest Event Timing entry of each tap (taps under 16 ms leave no entry and count as 16 ms). */
 async function tap_durations(page: Page, taps: number): Promise<number[]> {
   const events = await page.evaluate(
-    () => (window as unknown as { __events: { id: number; d: number }[] }).__events,
+    () => (window as unknown as { bench_events: { id: number; d: number }[] }).bench_events,
   );
   const longest = new Map<number, number>();
   for (const e of events) longest.set(e.id, Math.max(longest.get(e.id) ?? 0, e.d));
@@ -221,7 +221,7 @@ export async function app_taps(browser: Browser, url: string, slow: SlowPhone | 
   try {
     await open_genre_list(page, url);
     await page.evaluate(() => {
-      (window as unknown as { __events: unknown[] }).__events.length = 0;
+      (window as unknown as { bench_events: unknown[] }).bench_events.length = 0;
     });
     await play_once(page);
     return await tap_durations(page, 23);

@@ -13,7 +13,7 @@ let other: Kysely<Database>;
 let uid: string;
 beforeAll(async () => {
   s = await fresh_server();
-  other = (await open_database(s.db_path)).db;
+  other = (await open_database(s.database_url)).db;
   uid = await s.new_player();
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // The playable bank in memory: approved question ids per genre (0: every genre) and class, kept
 // behind the bank's change version, so drawing a play's ids reads only the player's own answers.
 import type { ChangeVersions } from "../db/change_versions";
-import { type Db, num } from "../db/queries";
+import type { Db } from "../db/queries";
 import type { DifficultyLabel } from "../db/schema";
 import { classify } from "../rules";
 import { versioned } from "./versioned";
@@ -34,11 +34,11 @@ const bank_copy = versioned(["bank"], async (db): Promise<Bank> => {
   };
   let previous: number | null = null;
   for (const r of rows) {
-    const q_id = num(r.q_id);
-    const kind = classify(num(r.answer_cnt), num(r.correct_cnt), r.difficulty_label);
+    const q_id = Number(r.q_id);
+    const kind = classify(Number(r.answer_cnt), Number(r.correct_cnt), r.difficulty_label);
     if (q_id !== previous) add(0, q_id, kind);
     previous = q_id;
-    if (r.genre_id !== null) add(num(r.genre_id), q_id, kind);
+    if (r.genre_id !== null) add(Number(r.genre_id), q_id, kind);
   }
   return bank;
 });
@@ -82,6 +82,6 @@ export async function draw_question_ids(
   const lists = (await bank_copy.get(db, v)).get(genre_id);
   if (!lists) return [];
   const answers = await db.selectFrom("player_answers").select("q_id").where("uid", "=", uid).execute();
-  const answered = new Set(answers.map((r) => num(r.q_id)));
+  const answered = new Set(answers.map((r) => Number(r.q_id)));
   return draw(wanted ? lists[wanted] : lists.all, answered, count);
 }

@@ -10,7 +10,6 @@ import {
   type MasterRecord,
   master_records,
   master_versions,
-  num,
   settings_map,
 } from "../db/queries";
 import type { MasterKind, NoticesTable } from "../db/schema";
@@ -41,7 +40,7 @@ const masters_copy = versioned(["masters"], async (db): Promise<Masters> => {
     versions,
     records,
     tables: tables as StartupAnswer["master"],
-    genre_ids: new Set(records.genre.map((g) => num(g.genre_id))),
+    genre_ids: new Set(records.genre.map((g) => Number(g.genre_id))),
   };
 });
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { type Dialect, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { type Engine, migrate_to_latest } from "./migrations";
 import type { Database } from "./schema";
@@ -26,9 +26,25 @@ export function database_target(url: string | undefined): DatabaseTarget {
   return { engine: "sqlite", location: resolve(path) };
 }
 
+// PostgreSQL hands 64-bit integers (counts) and numerics (averages) back as texts, to keep their
+// precision; every such value here is a count or a mean far inside a double, so they are read as
+// numbers once, here, like SQLite gives them.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+function pg_type_parser(oid: number, format?: string): (text: string) => unknown {
+  if (oid === PG_INT8 || oid === PG_NUMERIC) return Number;
+  return format ? pg.types.getTypeParser(oid, format as "text") : pg.types.getTypeParser(oid);
+}
+
 export function make_dialect(target: DatabaseTarget): Dialect {
   if (target.engine === "postgres") {
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: target.location, max: 10 }) });
+    const pool = new pg.Pool({
+      connectionString: target.location,
+      max: 10,
+      types: { getTypeParser: pg_type_parser as typeof pg.types.getTypeParser },
+    });
+    return new PostgresDialect({ pool });
   }
   mkdirSync(dirname(target.location), { recursive: true });
   const file = new SqliteDatabase(target.location);
@@ -44,12 +60,24 @@ export interface OpenDatabase {
   engine: Engine;
 }
 
+/**
+ * On PostgreSQL, the schema the connection's search_path names (an address may choose one with
+ * `?options=-c search_path=NAME`); the migrations keep their bookkeeping there too.
+ */
+async function pg_schema(db: Kysely<Database>, target: DatabaseTarget): Promise<string | undefined> {
+  if (target.engine !== "postgres") return undefined;
+  const { rows } = await sql<{ name: string | null }>`select current_schema() as name`.execute(db);
+  const name = rows[0]?.name;
+  if (!name) throw new Error("the PostgreSQL search_path names no schema that exists");
+  return name;
+}
+
 /** Opens, migrates and (on first use) seeds the database. */
 export async function open_database(url = process.env.DATABASE_URL): Promise<OpenDatabase> {
   const target = database_target(url);
   const db = new Kysely<Database>({ dialect: make_dialect(target) });
   try {
-    await migrate_to_latest(db, target.engine);
+    await migrate_to_latest(db, target.engine, await pg_schema(db, target));
   } catch (error) {
     await db.destroy();
     throw error;

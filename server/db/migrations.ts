@@ -151,8 +151,12 @@ export function migration_provider(engine: Engine): MigrationProvider {
 }
 
 /** Brings the database up to the latest schema; throws with the failing migration's error. */
-export async function migrate_to_latest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: migration_provider(engine) });
+export async function migrate_to_latest(
+  db: Kysely<Database>,
+  engine: Engine,
+  schema?: string,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider: migration_provider(engine), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";

@@ -14,12 +14,6 @@ export const MASTER_ID_FIELD: Record<MasterKind, string> = {
 
 export type MasterRecord = Record<string, unknown>;
 
-/** PostgreSQL hands counts and sums back as texts; SQLite as numbers. */
-export function num(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export async function master_records(db: Db, kind: MasterKind): Promise<MasterRecord[]> {
   const rows = await db
     .selectFrom("master_records")
@@ -33,7 +27,7 @@ export async function master_records(db: Db, kind: MasterKind): Promise<MasterRe
 export async function master_versions(db: Db): Promise<Record<MasterKind, number>> {
   const rows = await db.selectFrom("master_versions").selectAll().execute();
   const out: Record<MasterKind, number> = { grade: 0, complaint: 0, genre: 0 };
-  for (const r of rows) out[r.kind] = num(r.data_ver);
+  for (const r of rows) out[r.kind] = r.data_ver;
   return out;
 }
 

@@ -2,7 +2,6 @@
 // are unknown or not approved are left out.
 
 import { questions_answer, questions_request } from "../../protocol/schemas";
-import { num } from "../db/queries";
 import { id_value, player_endpoint } from "./endpoint";
 
 export const questions = player_endpoint({
@@ -34,18 +33,18 @@ export const questions = player_endpoint({
       .execute();
     const by_id = new Map(
       rows.map((r) => [
-        num(r.q_id),
+        r.q_id,
         {
-          q_id: num(r.q_id),
+          q_id: r.q_id,
           q_text: r.q_text,
           q_user: r.show_name && r.nickname ? r.nickname : "",
           choice_1: r.choice_1,
           choice_2: r.choice_2,
           choice_3: r.choice_3,
           choice_4: r.choice_4,
-          correct_no: num(r.correct_no),
-          answer_cnt: num(r.answer_cnt),
-          correct_cnt: num(r.correct_cnt),
+          correct_no: r.correct_no,
+          answer_cnt: r.answer_cnt,
+          correct_cnt: r.correct_cnt,
         },
       ]),
     );

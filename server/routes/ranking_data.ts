@@ -1,6 +1,7 @@
 // ranking_data: three rankings from the players' records, tallied at most REFRESH_MS apart (see
-// rankings_store.ts). Ties share a place (1, 2, 2, 4); players without answers and banned players are not ranked; the correct rate ranks
-// only players with RATE_MIN_ANSWERS answers or more; a hidden nickname shows HIDDEN_NICKNAME.
+// rankings_store.ts). Ties share a place (1, 2, 2, 4); players without answers and banned players
+// are not ranked; the correct rate ranks only players with RATE_MIN_ANSWERS answers or more; a
+// hidden nickname shows HIDDEN_NICKNAME.
 import { ranking_data_answer, ranking_data_request } from "../../protocol/schemas";
 import { type RankingRules, rankings_for } from "../rankings_store";
 import { round2 } from "../rules";

@@ -3,7 +3,7 @@
 
 import { MAX_REPORT_TEXT } from "../../protocol/limits";
 import { results_answer, results_request } from "../../protocol/schemas";
-import { master_records, num } from "../db/queries";
+import { master_records } from "../db/queries";
 import { refuse } from "../envelope";
 import { check_text } from "../rules";
 import { now_iso } from "../time";
@@ -47,11 +47,11 @@ export const results = player_endpoint({
     const ids = [...new Set(entries.map((e) => e.q_id))];
     if (ids.length > 0) {
       const known = await trx.selectFrom("questions").select("q_id").where("q_id", "in", ids).execute();
-      const known_ids = new Set(known.map((r) => num(r.q_id)));
+      const known_ids = new Set(known.map((r) => r.q_id));
       const unknown = ids.filter((id) => !known_ids.has(id));
       if (unknown.length > 0) refuse(`unknown q_id: ${unknown.join(",")}`);
     }
-    const reasons = new Set((await master_records(trx, "complaint")).map((r) => num(r.cr_id)));
+    const reasons = new Set((await master_records(trx, "complaint")).map((r) => Number(r.cr_id)));
     for (const e of entries) {
       if (e.cr_id === null) {
         if (e.report_text !== "") refuse(`report_text without cr_id for q_id ${e.q_id}`);
@@ -99,9 +99,9 @@ export const results = player_endpoint({
     }
 
     const correct = entries.filter((e) => e.correct).length;
-    const answer_cnt = num(me.answer_cnt) + entries.length;
-    const correct_cnt = num(me.correct_cnt) + correct;
-    const exp_total = accept_exp(num(me.exp_total), body.exp, correct);
+    const answer_cnt = me.answer_cnt + entries.length;
+    const correct_cnt = me.correct_cnt + correct;
+    const exp_total = accept_exp(me.exp_total, body.exp, correct);
     await trx
       .updateTable("players")
       .set({ answer_cnt, correct_cnt, exp_total, updated_at: now })

@@ -4,7 +4,7 @@
 import type { GenreFields, QuestionFields } from "../../protocol/api";
 import { MAX_CHOICE, MAX_HOPE_GENRE, MAX_Q_TEXT } from "../../protocol/limits";
 import { user_question_operation_answer, user_question_operation_request } from "../../protocol/schemas";
-import { type Db, master_records, num } from "../db/queries";
+import { type Db, master_records } from "../db/queries";
 import { refuse } from "../envelope";
 import { check_text, trim_text } from "../rules";
 import { now_iso } from "../time";
@@ -39,8 +39,8 @@ async function check_question(
   const genre_ids = [...new Set(g.genre_ids.map(id_value))];
   const offered = new Set(
     (await master_records(db, "genre"))
-      .filter((r) => num(r.disp_f) === 1 && num(r.genre_id) !== 0)
-      .map((r) => num(r.genre_id)),
+      .filter((r) => Number(r.disp_f) === 1 && Number(r.genre_id) !== 0)
+      .map((r) => Number(r.genre_id)),
   );
   for (const id of kept_genres) offered.add(id);
   for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
@@ -99,7 +99,7 @@ export const user_question_operation = player_endpoint({
         trx,
         body.question,
         body.genre,
-        kept.map((r) => num(r.genre_id)),
+        kept.map((r) => Number(r.genre_id)),
       );
       await trx
         .updateTable("questions")
@@ -141,7 +141,7 @@ export const user_question_operation = player_endpoint({
       })
       .returning("q_id")
       .executeTakeFirstOrThrow();
-    const q_id = num(row.q_id);
+    const q_id = row.q_id;
     await write_genres(trx, q_id, q.genre_ids);
     return { q_id };
   },

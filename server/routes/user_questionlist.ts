@@ -2,7 +2,6 @@
 // with each, the ratings and the reports, plus the moderation status.
 
 import { user_questionlist_answer, user_questionlist_request } from "../../protocol/schemas";
-import { num } from "../db/queries";
 import type { DifficultyLabel, QuestionStatus } from "../db/schema";
 import { round2 } from "../rules";
 import { to_service_text } from "../time";
@@ -29,7 +28,7 @@ export const user_questionlist = player_endpoint({
       .limit(QUESTIONLIST_LIMIT)
       .offset(body.offset ?? 0)
       .execute();
-    const ids = rows.map((r) => num(r.q_id));
+    const ids = rows.map((r) => r.q_id);
     if (ids.length === 0) return { questions: [] };
 
     const genres = await trx
@@ -54,30 +53,30 @@ export const user_questionlist = player_endpoint({
 
     return {
       questions: rows.map((q) => {
-        const id = num(q.q_id);
-        const answer_cnt = num(q.answer_cnt);
-        const correct_cnt = num(q.correct_cnt);
-        const rating = ratings.find((r) => num(r.q_id) === id);
-        const own_reports = reports.filter((r) => num(r.q_id) === id);
+        const id = q.q_id;
+        const answer_cnt = q.answer_cnt;
+        const correct_cnt = q.correct_cnt;
+        const rating = ratings.find((r) => r.q_id === id);
+        const own_reports = reports.filter((r) => r.q_id === id);
         const cr_ids: Record<string, number> = {};
         for (const r of own_reports) cr_ids[String(r.cr_id)] = (cr_ids[String(r.cr_id)] ?? 0) + 1;
         return {
           q_id: id,
           q_uid: player.uid,
           q_text: q.q_text,
-          correct_no: num(q.correct_no),
+          correct_no: q.correct_no,
           difficulty: difficulty_number(q.difficulty_label),
           choice_1: q.choice_1,
           choice_2: q.choice_2,
           choice_3: q.choice_3,
           choice_4: q.choice_4,
-          genre: genres.filter((g) => num(g.q_id) === id).map((g) => num(g.genre_id)),
+          genre: genres.filter((g) => g.q_id === id).map((g) => g.genre_id),
           update_date: to_service_text(q.updated_at, tz),
           evaluation: {
             answer_cnt,
             correct_cnt,
             correct_rate: answer_cnt > 0 ? round2((correct_cnt * 100) / answer_cnt) : 0,
-            average_point: rating ? round2(num(rating.average)) : 0,
+            average_point: rating ? round2(Number(rating.average)) : 0,
             last_ans_date: to_service_text(q.last_answer_at, tz),
           },
           complaint: {

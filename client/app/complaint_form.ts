@@ -1,0 +1,144 @@
+// The rating stars and the complaint form of the answer view, and the question's result record.
+
+import { MAX_REPORT_TEXT } from "../../protocol/limits";
+import { pf_android } from "../platform/device";
+import { by_id, close_popup, hide, show } from "../platform/kit";
+import { on_change, on_click, on_finger_down } from "../platform/tap";
+import { flag_set, get_one_complaint_master_obj, masterobj_to_arrayobj, string_checker } from "./common";
+import { add_answerd_result } from "./play";
+import { current } from "./question_state";
+import { complaint_master } from "./session";
+import type { MasterRecord, QuestionRecord } from "./types";
+
+export const COMPLAINT_POPUP = "question-complaint-popup";
+
+function star_buttons(): HTMLButtonElement[] {
+  return [1, 2, 3, 4, 5].map((n) => by_id<HTMLButtonElement>(`question-rate_${n}-btn`));
+}
+
+function complaint_text_box(): HTMLTextAreaElement {
+  return by_id<HTMLTextAreaElement>("question-complaint_text-txt");
+}
+
+/** The offered reasons: those without a text first, then those with one, each by display number. */
+export function sorted_complaint_reasons(): MasterRecord[] {
+  const shown = masterobj_to_arrayobj(complaint_master);
+  const group = (r: MasterRecord) => (flag_set(r.detail_input_f) ? 1 : 0);
+  return shown.sort((a, b) => group(a) - group(b) || Number(a.disp_no) - Number(b.disp_no));
+}
+
+/** Rebuilds the reasons, disables the text box, clears the stars and wires the form afresh. */
+export function prepare_complaint_form(): void {
+  const group = by_id("question-complaint-select_group");
+  const radios = sorted_complaint_reasons().map((reason, i) => {
+    const label = document.createElement("label");
+    label.className = "complaint-reason";
+    const radio = document.createElement("input");
+    radio.type = "radio";
+    radio.name = "question-complaint-select";
+    radio.id = `question-complaint-select_${i + 1}`;
+    radio.value = String(reason.cr_id);
+    on_change(radio, () => change_complaint_select());
+    const text = document.createElement("span");
+    text.textContent = String(reason.complaint ?? "");
+    label.append(radio, text);
+    return label;
+  });
+  group.replaceChildren(...radios);
+  complaint_text_box().disabled = true;
+  const regist = by_id("question-complaint_regist-btn");
+  if (pf_android) {
+    on_click(regist, () => get_complaint_data());
+  } else {
+    on_finger_down(regist, (event) => {
+      if (event.type === "touchstart") event.preventDefault();
+      complaint_text_box().blur();
+      get_complaint_data();
+    });
+  }
+  star_buttons().forEach((star, i) => {
+    star.textContent = "☆";
+    star.classList.remove("star-on");
+    on_finger_down(star, (event) => {
+      if (event.type === "touchstart") event.preventDefault();
+      click_rate(i + 1);
+    });
+  });
+}
+
+export function click_rate(n: number): void {
+  current.tmp_rate = n;
+  star_buttons().forEach((star, i) => {
+    star.textContent = i < n ? "★" : "☆";
+    star.classList.toggle("star-on", i < n);
+  });
+}
+
+function chosen_reason_value(): string | null {
+  const chosen = document.querySelector<HTMLInputElement>('input[name="question-complaint-select"]:checked');
+  return chosen ? chosen.value : null;
+}
+
+/** The text box takes input only for a reason that asks for a text. */
+export function change_complaint_select(): void {
+  const value = chosen_reason_value();
+  const reason = value === null ? null : get_one_complaint_master_obj(value);
+  if (reason) complaint_text_box().disabled = !flag_set(reason.detail_input_f);
+}
+
+/** The first error of a report, in the fixed order; null when the report passes. */
+export function complaint_error(reason: MasterRecord | null, raw_text: string): string | null {
+  if (!reason) return "どれかを選択して下さい";
+  if (!flag_set(reason.detail_input_f)) return null;
+  const label = String(reason.complaint ?? "");
+  const text = raw_text.trim();
+  if (text === "") return `${label}の内容を記述して下さい`;
+  if (text.length > MAX_REPORT_TEXT) return `${label}の入力は32文字までにして下さい`;
+  if (!string_checker(text)) return `${label}の内容に絵文字は使用できません`;
+  return null;
+}
+
+/** The check of "登録": accepts the report and closes the popup, or shows one error. */
+export function get_complaint_data(): void {
+  const error = by_id("question-complaint_error-txt");
+  error.textContent = "";
+  hide(error);
+  const value = chosen_reason_value();
+  const reason = value === null ? null : get_one_complaint_master_obj(value);
+  const raw_text = complaint_text_box().value;
+  const message = complaint_error(reason, raw_text);
+  if (message !== null || !reason) {
+    error.textContent = message;
+    show(error);
+    return;
+  }
+  current.tmp_complaint_id = String(reason.cr_id);
+  current.tmp_complaint_text = flag_set(reason.detail_input_f) ? raw_text.trim() : "";
+  close_popup(COMPLAINT_POPUP);
+}
+
+export function reset_complaint_popup(): void {
+  for (const radio of document.querySelectorAll<HTMLInputElement>(
+    'input[name="question-complaint-select"]',
+  )) {
+    radio.checked = false;
+  }
+  const box = complaint_text_box();
+  box.value = "";
+  box.disabled = true;
+  const error = by_id("question-complaint_error-txt");
+  error.textContent = "";
+  hide(error);
+}
+
+/** Appends the question's result record, with its rating and its accepted report. */
+export function tmp_regist_result(question: QuestionRecord): void {
+  add_answerd_result({
+    q_id: question.q_id,
+    result_f: current.tmp_result_f,
+    evaluation_point: current.tmp_rate,
+    ...(current.tmp_complaint_id !== null
+      ? { complaint_id: current.tmp_complaint_id, complaint_text: current.tmp_complaint_text }
+      : {}),
+  });
+}

@@ -1,0 +1,74 @@
+// The question screen's state: one record for the question on the screen, reset in one place, and
+// one group of its timers, cancelled as a whole when the answer view is left.
+import { timer_group } from "../platform/timers";
+import type { QuestionRecord } from "./types";
+
+export const DEFAULT_LIMIT_SECONDS = 10;
+/** One countdown step. */
+export const COUNTDOWN_TICK_MS = 1000;
+/** From the time-out ("boom") to the answer view. */
+export const EXPLOSION_MS = 2000;
+/** From the start of the answer view until the choice drawer closes. */
+export const DRAWER_CLOSE_MS = 2000;
+/** From the start of the answer view until the next button shows. */
+export const NEXT_BUTTON_MS = 2500;
+/** How long the new marker stays enlarged, and how long it then takes to shrink into its slot. */
+export const MARKER_HOLD_MS = 1000;
+export const MARKER_SHRINK_MS = 600;
+
+/** Which view of the screen is up; leaving the answer view is allowed once per question. */
+export type View = "none" | "question" | "timeout" | "answer";
+
+export interface QuestionState {
+  view: View;
+  q: QuestionRecord | null;
+  now_question_no: number;
+  exist_next: boolean;
+  /** The touched choice (the record's choice number), 0 for none. */
+  choice_no: number;
+  /** The touched choice as judged, kept through the answer view; 0 after a time-out. */
+  answered_choice_no: number;
+  tmp_result_f: boolean;
+  limited_time: number;
+  limit_cnt: number;
+  sb_open_f: boolean;
+  /** The rating of the question on the screen, 0 to 5. */
+  tmp_rate: number;
+  /** The accepted report's reason id (as text), null without a report. */
+  tmp_complaint_id: string | null;
+  tmp_complaint_text: string;
+  tmp_points_text: string;
+}
+
+function fresh_state(): QuestionState {
+  return {
+    view: "none",
+    q: null,
+    now_question_no: 0,
+    exist_next: false,
+    choice_no: 0,
+    answered_choice_no: 0,
+    tmp_result_f: false,
+    limited_time: DEFAULT_LIMIT_SECONDS,
+    limit_cnt: DEFAULT_LIMIT_SECONDS,
+    sb_open_f: false,
+    tmp_rate: 0,
+    tmp_complaint_id: null,
+    tmp_complaint_text: "",
+    tmp_points_text: "",
+  };
+}
+
+/** The question on the screen. Only the question screen's modules write it. */
+export const current: QuestionState = fresh_state();
+
+/** Back to no question: no rating, no report, no result. The drawer's state stays as it is. */
+export function reset_question_state(): void {
+  Object.assign(current, { ...fresh_state(), sb_open_f: current.sb_open_f });
+}
+
+export type QuestionTimer =
+  "question_timer" | "explosion_time" | "tmp_time" | "next_btn_time" | "marker_hold_time";
+
+/** Every timer of the current question. */
+export const question_timers = timer_group<QuestionTimer>();

@@ -1,0 +1,42 @@
+// A group of named timers that ends as a whole: a screen arms its delays under their names and
+// cancels every one of them at once when it is left.
+
+export interface TimerGroup<Name extends string> {
+  /** Runs `fn` once after `ms`; a timer armed under the same name before is cancelled. */
+  after(name: Name, ms: number, fn: () => void): void;
+  /** Runs `fn` every `ms` until cancelled; a timer armed under the same name before is cancelled. */
+  every(name: Name, ms: number, fn: () => void): void;
+  cancel(name: Name): void;
+  cancel_all(): void;
+  /** Names of the timers still armed. */
+  armed(): Name[];
+}
+
+export function timer_group<Name extends string>(): TimerGroup<Name> {
+  const timers = new Map<Name, () => void>();
+  const group: TimerGroup<Name> = {
+    after(name, ms, fn) {
+      group.cancel(name);
+      const handle = setTimeout(() => {
+        timers.delete(name);
+        fn();
+      }, ms);
+      timers.set(name, () => clearTimeout(handle));
+    },
+    every(name, ms, fn) {
+      group.cancel(name);
+      const handle = setInterval(fn, ms);
+      timers.set(name, () => clearInterval(handle));
+    },
+    cancel(name) {
+      timers.get(name)?.();
+      timers.delete(name);
+    },
+    cancel_all() {
+      for (const clear of timers.values()) clear();
+      timers.clear();
+    },
+    armed: () => [...timers.keys()],
+  };
+  return group;
+}

@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import { render_index_html } from "../scripts/include_html";
 import type { MasterTable, QuestionRecord } from "./app/types";
-import type { PhoneBridge } from "./platform/bridge";
+import type { PhoneBridge } from "./platform/bridge_types";
 
 /** Puts the page's screens into the document, as the built page has them. */
 export function mount_page(): void {

@@ -6,10 +6,10 @@ import { MAX_GENRES, MAX_ID, MAX_Q_IDS, MAX_RESULTS, MAX_TERMINAL_INFO, MAX_UID 
 
 // ---- pieces ------------------------------------------------------------------------------------
 
-export const uid_schema = Type.String({ minLength: 1, maxLength: MAX_UID });
+const uid_schema = Type.String({ minLength: 1, maxLength: MAX_UID });
 
 /** An id as the client sends it back: a whole number or its decimal text. */
-export const id_schema = Type.Union([
+const id_schema = Type.Union([
   Type.Integer({ minimum: 0, maximum: MAX_ID }),
   Type.String({ pattern: "^[0-9]{1,10}$" }),
 ]);
@@ -273,19 +273,3 @@ export const ranking_kind_record = Type.Object({
 });
 
 export const ranking_data_answer = success_answer({ ranking_data: Type.Array(ranking_kind_record) });
-
-// ---- the table ---------------------------------------------------------------------------------
-
-export const ENDPOINT_SCHEMAS = {
-  startup: { request: startup_request, answer: startup_answer },
-  question_id_list: { request: question_id_list_request, answer: question_id_list_answer },
-  questions: { request: questions_request, answer: questions_answer },
-  results: { request: results_request, answer: results_answer },
-  userinfo_edit: { request: userinfo_edit_request, answer: userinfo_edit_answer },
-  user_question_operation: {
-    request: user_question_operation_request,
-    answer: user_question_operation_answer,
-  },
-  user_questionlist: { request: user_questionlist_request, answer: user_questionlist_answer },
-  ranking_data: { request: ranking_data_request, answer: ranking_data_answer },
-};

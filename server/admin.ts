@@ -9,6 +9,7 @@ import type { Kysely } from "kysely";
 import * as ops from "./admin_ops";
 import { open_database } from "./db/connect";
 import type { Database } from "./db/schema";
+import { content_history } from "./db/seed";
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -352,6 +353,22 @@ const COMMANDS: Command[] = [
     async run(db, call) {
       const r = await ops.remove_master(db, call.args[0], call.args[1]);
       call.say(`${plain(call.args[0])} ${plain(call.args[1])} removed (data_ver ${r.data_ver})`);
+    },
+  },
+  {
+    group: "Seed content",
+    words: ["content"],
+    args: [],
+    json: true,
+    usage: "content [--json]     the seed content version this database holds, and when each was taken",
+    async run(db, call) {
+      const c = await content_history(db);
+      call.show(c, () =>
+        [
+          `content version ${c.content_version} (this server's seed: ${c.code_version})`,
+          ...c.history.map((h) => `  ${h.content_version}\t${h.applied_at}`),
+        ].join("\n"),
+      );
     },
   },
 ];

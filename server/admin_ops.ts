@@ -21,7 +21,7 @@ function bad(message: string): never {
   throw new AdminInputError(message);
 }
 
-export const QUESTION_STATUSES: QuestionStatus[] = ["pending", "approved", "rejected", "deleted"];
+const QUESTION_STATUSES: QuestionStatus[] = ["pending", "approved", "rejected", "deleted"];
 
 function whole_id(text: string | number, what: string): number {
   const s = String(text);
@@ -279,7 +279,7 @@ export async function end_notice(db: Kysely<Database>, id_text: string) {
   if (Number(result.numUpdatedRows) === 0) bad(`no current notice ${notice_id}`);
 }
 
-export const MAINTENANCE_KEYS = ["maintenance_stop_from_time", "maintenance_stop_to_time"] as const;
+const MAINTENANCE_KEYS = ["maintenance_stop_from_time", "maintenance_stop_to_time"] as const;
 
 async function put_setting(db: Kysely<Database>, key: string, value: unknown) {
   const text = JSON.stringify(value);

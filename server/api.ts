@@ -20,7 +20,7 @@ import { userinfo_edit } from "./routes/userinfo_edit";
 export const API_PREFIX = "/questions_api";
 export const BODY_LIMIT = 64 * 1024;
 
-export const ENDPOINTS: Endpoint[] = [
+const ENDPOINTS: Endpoint[] = [
   startup,
   question_id_list,
   questions,

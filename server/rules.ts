@@ -29,7 +29,7 @@ export function classify(
 // ---- texts -------------------------------------------------------------------------------------
 
 /** UTF-16 code units, the unit of every length limit. */
-export function utf16_length(text: string): number {
+function utf16_length(text: string): number {
   return text.length;
 }
 

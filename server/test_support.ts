@@ -11,10 +11,11 @@ import pg from "pg";
 import { build_app } from "./app";
 import { database_target, open_database } from "./db/connect";
 import type { Engine } from "./db/migrations";
+import { type QuestionRowFields, question_row } from "./db/question_row";
 import type { Database } from "./db/schema";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
-export type Answer = Record<string, any>;
+type Answer = Record<string, any>;
 
 export interface TestServer {
   app: FastifyInstance;
@@ -29,7 +30,7 @@ export interface TestServer {
 }
 
 /** The PostgreSQL address the suite runs against, or null for SQLite files. */
-export function test_pg_url(): string | null {
+function test_pg_url(): string | null {
   const target = database_target(process.env.DATABASE_URL);
   return target.engine === "postgres" ? target.location : null;
 }
@@ -124,4 +125,35 @@ export function authored(overrides: Record<string, unknown> = {}, genre: Record<
     },
     genre: { genre_ids: [2, 10], ...genre },
   };
+}
+
+/** Inserts an approved question (unless told otherwise) with its genres; gives its q_id. */
+export async function insert_question(
+  db: Kysely<Database>,
+  fields: Partial<QuestionRowFields> = {},
+  genre_ids: number[] = [1],
+): Promise<number> {
+  const row = await db
+    .insertInto("questions")
+    .values(
+      question_row(
+        {
+          author_uid: null,
+          q_text: "テスト問題",
+          choices: ["正", "誤1", "誤2", "誤3"],
+          status: "approved",
+          difficulty_label: "easy",
+          ...fields,
+        },
+        new Date().toISOString(),
+      ),
+    )
+    .returning("q_id")
+    .executeTakeFirstOrThrow();
+  if (genre_ids.length > 0)
+    await db
+      .insertInto("question_genres")
+      .values(genre_ids.map((genre_id, position) => ({ q_id: row.q_id, genre_id, position })))
+      .execute();
+  return row.q_id;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdSettings } from "../config";
-import type { PhoneBridge } from "../platform/bridge";
+import type { PhoneBridge } from "../platform/bridge_types";
 import { el, mount_page, store_setting } from "../test_support";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)";

@@ -46,7 +46,10 @@ describe("result check", () => {
     });
     expect(api.ban_f).toBe(true);
     expect(await api.api_ajax_ranking_data({ uid: "u" })).toEqual({ ok: false, failure: "BAN" });
-    expect(await api.api_exchange(api.api_ajax_questions, {})).toEqual({ ok: false, failure: "BAN" });
+    expect(await api.api_exchange(api.api_ajax_questions, { uid: "u", q_ids: [] })).toEqual({
+      ok: false,
+      failure: "BAN",
+    });
     expect(fetch_mock).not.toHaveBeenCalled();
     api.init_api_urls();
     expect((await api.api_ajax_startup({})).ok).toBe(true);
@@ -55,13 +58,13 @@ describe("result check", () => {
 
 describe("transport", () => {
   it("posts JSON to the address and logs it", async () => {
-    const out = await api.api_ajax_results({ uid: "u1", results: [] });
+    const out = await api.api_ajax_results({ uid: "u1", results: [], exp: 0 });
     expect(out).toEqual({ ok: true, value: { result: "success" } });
     const [url, init] = fetch_mock.mock.calls[0];
     expect(url).toBe(`${API_BASE}questions_api/results/`);
     expect(init.method).toBe("POST");
     expect(init.headers["Content-Type"]).toBe("application/json");
-    expect(JSON.parse(init.body)).toEqual({ uid: "u1", results: [] });
+    expect(JSON.parse(init.body)).toEqual({ uid: "u1", results: [], exp: 0 });
     expect(console.log).toHaveBeenCalledWith(`connect url:${API_BASE}questions_api/results/`);
   });
   it.each([
@@ -77,9 +80,11 @@ describe("transport", () => {
 describe("addresses", () => {
   it("builds the eight built-in addresses from the base", () => {
     expect(API_BASE.endsWith("/")).toBe(true);
-    expect(api.startup_url).toBe(`${API_BASE}questions_api/startup/`);
-    expect(api.user_question_operation_url).toBe(`${API_BASE}questions_api/user_question_operation/`);
-    expect(api.ranking_data_url).toBe(`${API_BASE}questions_api/ranking_data/`);
+    expect(api.api_urls.startup_url).toBe(`${API_BASE}questions_api/startup/`);
+    expect(api.api_urls.user_question_operation_url).toBe(
+      `${API_BASE}questions_api/user_question_operation/`,
+    );
+    expect(api.api_urls.ranking_data_url).toBe(`${API_BASE}questions_api/ranking_data/`);
   });
   it("replaces only by non-empty stored texts and never the ranking address", async () => {
     set_env_val("results_url", "");
@@ -88,16 +93,16 @@ describe("addresses", () => {
     set_env_val("startup_url", "http://other.example/start");
     set_env_val("ranking_data_url", "http://other.example/rank");
     api.reset_api_url();
-    expect(api.results_url).toBe(`${API_BASE}questions_api/results/`);
-    expect(api.question_id_list_url).toBe(`${API_BASE}questions_api/question_id_list/`);
-    expect(api.questions_url).toBe("http://other.example/q.php?x=1");
-    expect(api.ranking_data_url).toBe(`${API_BASE}questions_api/ranking_data/`);
+    expect(api.api_urls.results_url).toBe(`${API_BASE}questions_api/results/`);
+    expect(api.api_urls.question_id_list_url).toBe(`${API_BASE}questions_api/question_id_list/`);
+    expect(api.api_urls.questions_url).toBe("http://other.example/q.php?x=1");
+    expect(api.api_urls.ranking_data_url).toBe(`${API_BASE}questions_api/ranking_data/`);
     expect(console.log).toHaveBeenCalledWith("change_url[questions_url]:http://other.example/q.php?x=1");
-    await api.api_ajax_questions({});
+    await api.api_ajax_questions({ uid: "u", q_ids: [] });
     expect(fetch_mock.mock.calls[0][0]).toBe("http://other.example/q.php?x=1");
     // A relaunch starts from the built-in addresses although the replacement stays stored.
     api.init_api_urls();
-    expect(api.startup_url).toBe(`${API_BASE}questions_api/startup/`);
+    expect(api.api_urls.startup_url).toBe(`${API_BASE}questions_api/startup/`);
   });
 });
 
@@ -111,18 +116,18 @@ describe("test-server switch", () => {
     }));
     const bridge = await import("../platform/bridge");
     const alert = vi.fn();
-    bridge.replace_bridge({ alert } as unknown as import("../platform/bridge").PhoneBridge);
+    bridge.replace_bridge({ alert } as unknown as import("../platform/bridge_types").PhoneBridge);
     const fresh = await import("./api_ajax_connect");
     fresh.init_api_urls();
     const urls = [
-      fresh.startup_url,
-      fresh.question_id_list_url,
-      fresh.questions_url,
-      fresh.results_url,
-      fresh.userinfo_edit_url,
-      fresh.user_question_operation_url,
-      fresh.user_questionlist_url,
-      fresh.ranking_data_url,
+      fresh.api_urls.startup_url,
+      fresh.api_urls.question_id_list_url,
+      fresh.api_urls.questions_url,
+      fresh.api_urls.results_url,
+      fresh.api_urls.userinfo_edit_url,
+      fresh.api_urls.user_question_operation_url,
+      fresh.api_urls.user_questionlist_url,
+      fresh.api_urls.ranking_data_url,
     ];
     expect(urls.every((u) => u.startsWith("http://127.0.0.1:39999/dev/questions_api/"))).toBe(true);
     expect(alert).toHaveBeenCalledTimes(1);

@@ -1,4 +1,6 @@
-// Endpoint table, the one transport, the result-envelope check, the ban flag and address replacement.
+// The endpoint table, the one call over it, the result-envelope check, the ban flag and address
+// replacement. Requests and answers take their shapes from the protocol both programs share.
+import { API_PATH_PREFIX, type Api, ENDPOINT_NAMES, type EndpointName } from "../../protocol/api";
 import { API_BASE, TEST_API_BASE, TEST_SERVER_F } from "../config";
 import { get_bridge } from "../platform/bridge";
 import { post_json } from "../platform/http";
@@ -6,30 +8,29 @@ import { get_env_val } from "./store";
 
 export type FailureText = "BAN" | "通信失敗" | "USER BAN!!" | "API RESULT FAILURE!!";
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: FailureText };
-export type ApiAnswer = Record<string, unknown>;
-export type Jparams = Record<string, unknown>;
+export type ApiRequest<N extends EndpointName> = Api[N]["request"];
+/**
+ * An answer as received: the endpoint's field names, each value still to be checked by its reader
+ * (the client does not trust the server's shapes, so a damaged answer cannot pass as a good one).
+ */
+export type ApiAnswer<N extends EndpointName> = { [K in keyof Api[N]["answer"]]?: unknown } & Record<
+  string,
+  unknown
+>;
+/** One endpoint's request, carrying the endpoint's name so that its answer gets its type. */
+export type ApiCall<N extends EndpointName> = ((jparams: ApiRequest<N>) => Promise<Outcome<unknown>>) & {
+  endpoint: N;
+};
+type UrlKey = `${EndpointName}_url`;
 
 /** Set when the server says this device is banned; from then on nothing is sent until the app restarts. */
 export let ban_f = false;
-export let startup_url = "";
-export let question_id_list_url = "";
-export let questions_url = "";
-export let results_url = "";
-export let userinfo_edit_url = "";
-export let user_question_operation_url = "";
-export let user_questionlist_url = "";
-export let ranking_data_url = "";
+
+/** The endpoint table: every endpoint's address under its own name (`startup_url` …). */
+export const api_urls = {} as Record<UrlKey, string>;
 
 function build_api_urls(base: string): void {
-  const address = (name: string) => `${base}questions_api/${name}/`;
-  startup_url = address("startup");
-  question_id_list_url = address("question_id_list");
-  questions_url = address("questions");
-  results_url = address("results");
-  userinfo_edit_url = address("userinfo_edit");
-  user_question_operation_url = address("user_question_operation");
-  user_questionlist_url = address("user_questionlist");
-  ranking_data_url = address("ranking_data");
+  for (const name of ENDPOINT_NAMES) api_urls[`${name}_url`] = `${base}${API_PATH_PREFIX}${name}/`;
 }
 
 // Built at once so that no address is ever empty; init_api_urls builds them again at page load.
@@ -46,28 +47,40 @@ export function init_api_urls(): void {
   }
 }
 
-export async function api_ajax_connect(jparams: Jparams, url: string): Promise<Outcome<unknown>> {
+/** The one transport: posts the request to the endpoint's current address. */
+async function api_ajax_connect<N extends EndpointName>(
+  name: N,
+  jparams: ApiRequest<N>,
+): Promise<Outcome<unknown>> {
   if (ban_f) return { ok: false, failure: "BAN" };
+  const url = api_urls[`${name}_url`];
   console.log(`connect url:${url}`);
   const answer = await post_json(url, jparams);
   if (!answer.ok) return { ok: false, failure: "通信失敗" };
   return { ok: true, value: answer.value };
 }
-export const api_ajax_startup = (j: Jparams) => api_ajax_connect(j, startup_url);
-export const api_ajax_question_id_list = (j: Jparams) => api_ajax_connect(j, question_id_list_url);
-export const api_ajax_questions = (j: Jparams) => api_ajax_connect(j, questions_url);
-export const api_ajax_results = (j: Jparams) => api_ajax_connect(j, results_url);
-export const api_ajax_userinfo_edit = (j: Jparams) => api_ajax_connect(j, userinfo_edit_url);
-export const api_ajax_user_question_operation = (j: Jparams) =>
-  api_ajax_connect(j, user_question_operation_url);
-export const api_ajax_user_questionlist = (j: Jparams) => api_ajax_connect(j, user_questionlist_url);
-export const api_ajax_ranking_data = (j: Jparams) => api_ajax_connect(j, ranking_data_url);
 
-export async function check_api_result_data(answer: unknown): Promise<Outcome<ApiAnswer>> {
+function request_of<N extends EndpointName>(name: N): ApiCall<N> {
+  return Object.assign((jparams: ApiRequest<N>) => api_ajax_connect(name, jparams), { endpoint: name });
+}
+
+export const api_ajax_startup = request_of("startup");
+export const api_ajax_question_id_list = request_of("question_id_list");
+export const api_ajax_questions = request_of("questions");
+export const api_ajax_results = request_of("results");
+/** @public The profile and authoring screens send through this. */
+export const api_ajax_userinfo_edit = request_of("userinfo_edit");
+/** @public The profile and authoring screens send through this. */
+export const api_ajax_user_question_operation = request_of("user_question_operation");
+/** @public The profile and authoring screens send through this. */
+export const api_ajax_user_questionlist = request_of("user_questionlist");
+export const api_ajax_ranking_data = request_of("ranking_data");
+
+export async function check_api_result_data(answer: unknown): Promise<Outcome<Record<string, unknown>>> {
   if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
     return { ok: false, failure: "API RESULT FAILURE!!" };
   }
-  const envelope = answer as ApiAnswer;
+  const envelope = answer as Record<string, unknown>;
   if (envelope.result === "success" || envelope.result === "SUCCESS") return { ok: true, value: envelope };
   if (envelope.result === "failure" && envelope.failure_msg === "user ban") {
     ban_f = true;
@@ -77,32 +90,32 @@ export async function check_api_result_data(answer: unknown): Promise<Outcome<Ap
 }
 
 /** The usual chain in one call: send through `request`, then check the envelope. */
-export async function api_exchange(
-  request: (j: Jparams) => Promise<Outcome<unknown>>,
-  jparams: Jparams,
-): Promise<Outcome<ApiAnswer>> {
+export async function api_exchange<N extends EndpointName>(
+  request: ApiCall<N>,
+  jparams: ApiRequest<N>,
+): Promise<Outcome<ApiAnswer<N>>> {
   const sent = await request(jparams);
   if (!sent.ok) return sent;
   return check_api_result_data(sent.value);
 }
 
 /** Settings keys that may replace an address, in the order they are applied. The ranking address has none. */
-const REPLACEABLE: ReadonlyArray<[string, (address: string) => void]> = [
-  ["startup_url", (a) => (startup_url = a)],
-  ["question_id_list_url", (a) => (question_id_list_url = a)],
-  ["questions_url", (a) => (questions_url = a)],
-  ["results_url", (a) => (results_url = a)],
-  ["userinfo_edit_url", (a) => (userinfo_edit_url = a)],
-  ["user_question_operation_url", (a) => (user_question_operation_url = a)],
-  ["user_questionlist_url", (a) => (user_questionlist_url = a)],
+const REPLACEABLE: readonly UrlKey[] = [
+  "startup_url",
+  "question_id_list_url",
+  "questions_url",
+  "results_url",
+  "userinfo_edit_url",
+  "user_question_operation_url",
+  "user_questionlist_url",
 ];
 
 /** Replaces addresses by the stored settings; an absent or empty setting (or one that is not text) keeps the address. */
 export function reset_api_url(): void {
-  for (const [key, assign] of REPLACEABLE) {
+  for (const key of REPLACEABLE) {
     const value = get_env_val(key);
     if (typeof value !== "string" || value === "") continue;
     console.log(`change_url[${key}]:${value}`);
-    assign(value);
+    api_urls[key] = value;
   }
 }

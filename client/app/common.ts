@@ -1,6 +1,6 @@
 // Text, id, master and date helpers shared by all screens.
 import { complaint_master, genre_master } from "./session";
-import type { Id, MasterRecord, MasterTable } from "./types";
+import type { MasterRecord, MasterTable } from "./types";
 
 /** True when the text holds no character outside the Basic Multilingual Plane (no surrogate, paired or lone). */
 export function string_checker(str: string): boolean {
@@ -112,4 +112,3 @@ export function get_ymdhm_date_str(ts: number): string {
 export function _get_date_string(date_str: unknown): string {
   return get_ymdhm_date_str(get_unixtime(date_str));
 }
-export type { Id };

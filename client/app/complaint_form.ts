@@ -21,7 +21,7 @@ function complaint_text_box(): HTMLTextAreaElement {
 }
 
 /** The offered reasons: those without a text first, then those with one, each by display number. */
-export function sorted_complaint_reasons(): MasterRecord[] {
+function sorted_complaint_reasons(): MasterRecord[] {
   const shown = masterobj_to_arrayobj(complaint_master);
   const group = (r: MasterRecord) => (flag_set(r.detail_input_f) ? 1 : 0);
   return shown.sort((a, b) => group(a) - group(b) || Number(a.disp_no) - Number(b.disp_no));
@@ -66,7 +66,7 @@ export function prepare_complaint_form(): void {
   });
 }
 
-export function click_rate(n: number): void {
+function click_rate(n: number): void {
   current.tmp_rate = n;
   star_buttons().forEach((star, i) => {
     star.textContent = i < n ? "★" : "☆";
@@ -80,14 +80,14 @@ function chosen_reason_value(): string | null {
 }
 
 /** The text box takes input only for a reason that asks for a text. */
-export function change_complaint_select(): void {
+function change_complaint_select(): void {
   const value = chosen_reason_value();
   const reason = value === null ? null : get_one_complaint_master_obj(value);
   if (reason) complaint_text_box().disabled = !flag_set(reason.detail_input_f);
 }
 
 /** The first error of a report, in the fixed order; null when the report passes. */
-export function complaint_error(reason: MasterRecord | null, raw_text: string): string | null {
+function complaint_error(reason: MasterRecord | null, raw_text: string): string | null {
   if (!reason) return "どれかを選択して下さい";
   if (!flag_set(reason.detail_input_f)) return null;
   const label = String(reason.complaint ?? "");
@@ -99,7 +99,7 @@ export function complaint_error(reason: MasterRecord | null, raw_text: string): 
 }
 
 /** The check of "登録": accepts the report and closes the popup, or shows one error. */
-export function get_complaint_data(): void {
+function get_complaint_data(): void {
   const error = by_id("question-complaint_error-txt");
   error.textContent = "";
   hide(error);

@@ -51,7 +51,7 @@ export function set_genre_list_difficulty(): void {
 }
 
 /** One list entry for a genre record; wired to start the play of that genre. */
-export function add_genre_list(genre: MasterRecord): HTMLLIElement {
+function add_genre_list(genre: MasterRecord): HTMLLIElement {
   const item = document.createElement("li");
   const button = document.createElement("button");
   button.type = "button";

@@ -190,3 +190,50 @@ describe("loading popup", () => {
     expect(tmp_questions).toEqual([]);
   });
 });
+
+describe("answers not as the protocol says", () => {
+  const failed = () =>
+    is_shown("genre_select-retry-div") && el("genre_select-loading-txt").textContent === "通信失敗";
+
+  it("leaves out ids that are not ids and cuts a huge id list, so the play goes on", async () => {
+    const huge = range(1, 1_000_000);
+    server.replies.question_id_list = [
+      ok({ q_ids: [null, { q_id: 1 }, -4, 1.5, "1e3", "", 2 ** 40, ...huge] }),
+    ];
+    await assemble("5");
+    expect(cached("5")).toEqual(range(1, 200));
+    expect(sent_q_ids()).toHaveLength(10);
+    expect(is_shown("genre_select-popup")).toBe(false);
+  });
+
+  it.each([
+    ["null records", [null, null]],
+    ["records that are not objects", ["問題", 5, []]],
+    ["records without texts", [{ q_id: 1, correct_no: 1, answer_cnt: 0, correct_cnt: 0 }]],
+    ["a correct_no out of range", [question(1, { correct_no: 7 })]],
+    ["an id that is an object", [question(1, { q_id: { x: 1 } as unknown as number })]],
+    ["counts of the wrong type", [question(1, { answer_cnt: "many" as unknown as number })]],
+  ])("shows the failure state when every record is broken: %s", async (_name, records) => {
+    seed_cache("5", range(1, 20));
+    server.replies.questions = [ok({ questions: records })];
+    await assemble("5");
+    expect(failed()).toBe(true);
+    expect(tmp_questions).toEqual([]);
+  });
+
+  it("plays the sound records of an answer that also holds broken ones, no more than were asked for", async () => {
+    seed_cache("5", range(1, 20));
+    server.replies.questions = [
+      (body) => {
+        const ids = body.q_ids as number[];
+        return ok({
+          questions: [null, ...ids.map((id) => question(id)), ...range(100, 5000).map((id) => question(id))],
+        });
+      },
+    ];
+    await assemble("5");
+    expect(failed()).toBe(false);
+    expect(tmp_questions).toHaveLength(9);
+    expect(tmp_questions.every((q) => typeof q.q_text === "string")).toBe(true);
+  });
+});

@@ -1,10 +1,12 @@
 // Screen genre_select: assembles the question ids of one play and fetches the questions.
+
+import { MAX_ID } from "../../protocol/limits";
 import { by_id, close_popup, hide, open_popup, show } from "../platform/kit";
 import {
+  type ApiRequest,
   api_ajax_question_id_list,
   api_ajax_questions,
   api_exchange,
-  type Jparams,
 } from "./api_ajax_connect";
 import { ids_equal } from "./common";
 import type { Control } from "./controls";
@@ -14,9 +16,7 @@ import { add_genre_q_ids, get_answerd_q_ids, get_env_val, get_genre_q_ids } from
 import type { Id, QuestionRecord } from "./types";
 
 /** Number of questions in one play, read from the settings at every assembly. */
-export let question_num = 0;
-/** The number of ids one id request is expected to bring (read, kept, not acted on). */
-export let qid_getcount = 0;
+let question_num = 0;
 
 export const genre_select_controls: Control[] = [
   {
@@ -29,6 +29,37 @@ export const genre_select_controls: Control[] = [
     },
   },
 ];
+
+/** The cache is emptied above 200 ids anyway; an answer bringing more is cut to this. */
+const MAX_IDS_PER_ANSWER = 200;
+
+/** An id as the protocol sends it: a whole number of at most 32 bits, or its decimal text. */
+function is_protocol_id(value: unknown): value is Id {
+  if (typeof value === "number") return Number.isInteger(value) && value >= 0 && value <= MAX_ID;
+  return typeof value === "string" && /^[0-9]{1,10}$/.test(value) && Number(value) <= MAX_ID;
+}
+
+function is_count(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+/** A question record as the protocol describes it; anything else (null, missing texts) is left out. */
+function is_question_record(value: unknown): value is QuestionRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  const texts = [r.q_text, r.q_user, r.choice_1, r.choice_2, r.choice_3, r.choice_4];
+  const correct_no = Number(r.correct_no);
+  return (
+    is_protocol_id(r.q_id) &&
+    texts.every((text) => typeof text === "string") &&
+    (typeof r.correct_no === "number" || typeof r.correct_no === "string") &&
+    Number.isInteger(correct_no) &&
+    correct_no >= 1 &&
+    correct_no <= 4 &&
+    is_count(r.answer_cnt) &&
+    is_count(r.correct_cnt)
+  );
+}
 
 /** Bumped by every new assembly, so that the answers of an older one change nothing. */
 let assembly_seq = 0;
@@ -64,7 +95,7 @@ function set_play_title(): void {
   else title.replaceChildren(line, document.createElement("br"), name);
 }
 
-export interface SelectionPass {
+interface SelectionPass {
   answerd_q_ids: Id[];
   correct_q_ids: Id[];
   tmp_question_ids: Id[];
@@ -75,7 +106,7 @@ export interface SelectionPass {
  * until the list holds `question_num`. With `skip_listed` it also passes over ids the list holds
  * already — the second pass uses that, because the ids the first pass took are not yet answered.
  */
-export function prepare_q_ids(tmp_question_ids: Id[], genre_id: string, skip_listed = false): SelectionPass {
+function prepare_q_ids(tmp_question_ids: Id[], genre_id: string, skip_listed = false): SelectionPass {
   const cached = get_genre_q_ids(genre_id, cache_difficulty()) ?? [];
   const answerd_q_ids = get_answerd_q_ids() ?? [];
   if (cached.length === 0) return { answerd_q_ids, correct_q_ids: cached, tmp_question_ids };
@@ -93,13 +124,13 @@ export function prepare_q_ids(tmp_question_ids: Id[], genre_id: string, skip_lis
  * When the first pass found too few ids: asks the server for the genre's ids, caches the new ones
  * and runs the second pass. Gives the cache list to fill up from, or null after a failure.
  */
-export async function get_unanswered_question_ids(
+async function get_unanswered_question_ids(
   correct_q_ids: Id[],
   tmp_question_ids: Id[],
 ): Promise<Id[] | null> {
   if (tmp_question_ids.length >= question_num) return correct_q_ids;
   const genre_id = selected_genre_id;
-  const jparams: Jparams = { uid, genre_id };
+  const jparams: ApiRequest<"question_id_list"> = { uid, genre_id };
   const difficulty = cache_difficulty();
   if (difficulty) jparams.difficulty = difficulty;
   const answer = await api_exchange(api_ajax_question_id_list, jparams);
@@ -112,13 +143,16 @@ export async function get_unanswered_question_ids(
     console.log("question_id_list failure: no q_ids");
     return null;
   }
-  const new_ids = (received as Id[]).filter((id) => !includes_id(correct_q_ids, id));
+  const playable = received.filter(is_protocol_id);
+  if (playable.length !== received.length)
+    console.log("question_id_list: ids not as the protocol says left out");
+  const new_ids = playable.slice(0, MAX_IDS_PER_ANSWER).filter((id) => !includes_id(correct_q_ids, id));
   add_genre_q_ids(genre_id, new_ids, difficulty);
   return prepare_q_ids(tmp_question_ids, genre_id, true).correct_q_ids;
 }
 
 /** Fills the list up to `question_num`: cached ids in random order, then a copy, then repeats. */
-export function supplement_q_ids(correct_q_ids: Id[], tmp_question_ids: Id[]): Id[] {
+function supplement_q_ids(correct_q_ids: Id[], tmp_question_ids: Id[]): Id[] {
   if (tmp_question_ids.length >= question_num || correct_q_ids.length === 0) return tmp_question_ids;
   const first = shuffled(correct_q_ids);
   const copy = shuffled(first);
@@ -138,10 +172,9 @@ function show_loading_failure(seq: number): void {
 }
 
 /** The assembly chain: ids from the cache and the server, filled up, then the questions request. */
-export async function genre_select_process(): Promise<void> {
+async function genre_select_process(): Promise<void> {
   const seq = ++assembly_seq;
   question_num = count_setting("question_num");
-  qid_getcount = count_setting("q_ids_get_count");
   by_id("genre_select-loading-txt").textContent = "通信中・・・";
   const genre_id = selected_genre_id;
   const first = prepare_q_ids([], genre_id);
@@ -160,7 +193,13 @@ export async function genre_select_process(): Promise<void> {
     console.log("questions failure: no questions");
     return show_loading_failure(seq);
   }
-  add_questions(questions as QuestionRecord[]);
+  // No more records than were asked for, and only records the question screen can show.
+  const records = questions.slice(0, q_ids.length).filter(is_question_record);
+  if (records.length < Math.min(questions.length, q_ids.length)) {
+    console.log("questions: records not as the protocol says left out");
+    if (records.length === 0) return show_loading_failure(seq);
+  }
+  add_questions(records);
   close_popup("genre_select-popup");
 }
 

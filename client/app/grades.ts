@@ -2,8 +2,8 @@
 import { grade_master } from "./session";
 import type { GradeRecord } from "./types";
 
-export const MAX_ALLOCATION_POINT = 20;
-export const rank_char_img_ary: readonly string[] = [
+const MAX_ALLOCATION_POINT = 20;
+const rank_char_img_ary: readonly string[] = [
   "res/hyakushou.gif",
   "res/chounin.gif",
   "res/machiyakunin.gif",
@@ -42,7 +42,7 @@ export function get_correct_avg_rate_str(answerd_cnt: unknown, correct_cnt: unkn
   return `${get_correct_avg_rate(answerd_cnt, correct_cnt)}%`;
 }
 
-export function difficulty_rate(correct_rate_avg: number): number {
+function difficulty_rate(correct_rate_avg: number): number {
   return 100 - Math.round(correct_rate_avg);
 }
 

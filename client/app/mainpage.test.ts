@@ -11,6 +11,7 @@ import {
 } from "../test_support";
 
 let played: string[] = [];
+const is_visible = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
 let server: FakeServer;
 let bridge: ReturnType<typeof fake_bridge>;
 
@@ -266,7 +267,7 @@ describe("answers that cannot be applied", () => {
     const { kit } = await boot();
 
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
-    expect(kit.is_visible("main-loading_retry-div")).toBe(true);
+    expect(is_visible("main-loading_retry-div")).toBe(true);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(snapshot()).toEqual(before);
     expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
@@ -288,8 +289,8 @@ describe("loading popup states", () => {
     server.replies.startup = [reply];
     const { kit } = await boot();
     expect(el("main-loading-txt").textContent).toBe(text);
-    expect(kit.is_visible("main-loading_retry-div")).toBe(retry_row);
-    expect(kit.is_visible("main-loading_msg-img")).toBe(image);
+    expect(is_visible("main-loading_retry-div")).toBe(retry_row);
+    expect(is_visible("main-loading_msg-img")).toBe(image);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(localStorage.getItem("uid")).toBeNull();
   });
@@ -300,7 +301,7 @@ describe("loading popup states", () => {
     expect(el("main-loading-txt").textContent).toBe("通信失敗");
 
     el("main-retry-btn").click();
-    expect(kit.is_visible("main-loading_retry-div")).toBe(false);
+    expect(is_visible("main-loading_retry-div")).toBe(false);
     expect(el("main-loading-txt").textContent).toBe("通信中・・・");
     await settle();
     expect(server.sent.filter((s) => s.name === "startup")).toHaveLength(2);
@@ -430,11 +431,11 @@ describe("device layout", () => {
     [480, true],
     [481, false],
   ])("body height %i: small layout %s", async (body_height, small) => {
-    const { kit, device } = await boot({ body_height });
+    const { device } = await boot({ body_height });
     expect(device.document_height).toBe(body_height);
     expect(document.body.classList.contains("small-screen")).toBe(small);
-    expect(kit.is_visible("dummy-btn")).toBe(!small);
-    expect(kit.is_visible("mainpage-topspace-div")).toBe(!small);
+    expect(is_visible("dummy-btn")).toBe(!small);
+    expect(is_visible("mainpage-topspace-div")).toBe(!small);
     expect(el("main-title-img").style.width).toBe(small ? "200px" : "");
   });
 
@@ -453,15 +454,17 @@ describe("device layout", () => {
 });
 
 describe("queued results", () => {
+  const entry = (q_id: number, request_id?: string) => ({
+    api_name: "results",
+    jparams: {
+      uid: "stale",
+      exp: "999",
+      results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
+      ...(request_id ? { request_id } : {}),
+    },
+  });
+
   it("each queued results entry is sent again with the current identity; others are dropped", async () => {
-    const entry = (q_id: number) => ({
-      api_name: "results",
-      jparams: {
-        uid: "stale",
-        exp: "999",
-        results: [{ q_id, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }],
-      },
-    });
     localStorage.setItem(
       "carry_over_api_data",
       JSON.stringify([
@@ -478,6 +481,37 @@ describe("queued results", () => {
     for (const r of results) expect(r.body.uid).toBe("uid-new");
     expect(results.map((r) => (r.body.results as { q_id: number }[])[0].q_id)).toEqual([1, 2]);
     expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+
+  it("keeps each entry until the server acknowledges it, with the same request id at every resend", async () => {
+    localStorage.setItem(
+      "carry_over_api_data",
+      JSON.stringify([entry(1, "kept-request-id-000001"), entry(2)]),
+    );
+    // The first resend is acknowledged, the second never answered (the app is closed meanwhile).
+    server.replies.results = [{ result: "success", failure_msg: "", performance: {} }, "network-error"];
+    await boot();
+    const first = server.bodies("results");
+    expect(first.map((b) => b.request_id)).toEqual([
+      "kept-request-id-000001",
+      expect.stringMatching(/^[\w-]{22}$/),
+    ]);
+    const queue = stored("carry_over_api_data") as { jparams: { request_id: string } }[];
+    // The old entry without an id got one that was stored before it was sent: the next start repeats it.
+    expect(queue.map((e) => e.jparams.request_id)).toEqual([first[1].request_id]);
+
+    server.sent.length = 0;
+    server.replies.results = [{ result: "success", failure_msg: "", performance: {} }];
+    await boot();
+    expect(server.bodies("results").map((b) => b.request_id)).toEqual([first[1].request_id]);
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+
+  it("reads a damaged queue as empty and starts normally", async () => {
+    localStorage.setItem("carry_over_api_data", '[{"api_name":"results","jparams":{"results":[');
+    await boot();
+    expect(server.bodies("results")).toEqual([]);
+    expect(document.getElementById("loading-popup")?.hidden).toBe(true);
   });
 });
 

@@ -32,7 +32,7 @@ export function onDeviceReady(): void {
   install_ios_popup_placement();
 }
 
-export function init_process(): void {
+function init_process(): void {
   // The top screen is the one shown at start; every other screen stays hidden.
   activate_page("mainpage");
   const body = document.body;

@@ -22,7 +22,7 @@ export function show_information(): void {
 }
 
 /** During a maintenance window the app stops: an alert, then quitting. */
-export function maintenance_notification(now_ms: number = Date.now()): void {
+function maintenance_notification(now_ms: number = Date.now()): void {
   const from = store.get_env_val("maintenance_stop_from_time");
   const to = store.get_env_val("maintenance_stop_to_time");
   if (from == null || to == null) return;
@@ -45,6 +45,6 @@ export function connection_failure(): void {
 }
 
 /** Only Android apps can quit; elsewhere the app stays as it is. */
-export function app_shutdown(): void {
+function app_shutdown(): void {
   if (pf_android) get_bridge().exit_app();
 }

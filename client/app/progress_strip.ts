@@ -20,7 +20,7 @@ export function stop_marker_animations(): void {
   for (const marker of marker_images()) stop_animation(marker);
 }
 
-export function get_progress_img_path(state: number): string {
+function get_progress_img_path(state: number): string {
   if (state === 1) return "res/ans_correct.png";
   if (state === -1) return "res/ans_incorrect.png";
   return "res/q.png";

@@ -186,7 +186,7 @@ export function set_question_page(): void {
 }
 
 /** The countdown image for the seconds left: eleven steps whatever the limit. */
-export function timer_image_path(left: number, limit: number): string {
+function timer_image_path(left: number, limit: number): string {
   const step = Math.min(10, Math.max(0, Math.ceil((left * 10) / limit)));
   return `res/time${step}.png`;
 }

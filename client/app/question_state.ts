@@ -17,7 +17,7 @@ export const MARKER_HOLD_MS = 1000;
 export const MARKER_SHRINK_MS = 600;
 
 /** Which view of the screen is up; leaving the answer view is allowed once per question. */
-export type View = "none" | "question" | "timeout" | "answer";
+type View = "none" | "question" | "timeout" | "answer";
 
 export interface QuestionState {
   view: View;

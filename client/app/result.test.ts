@@ -26,6 +26,7 @@ const success = (answer_cnt: number, correct_cnt: number) => ({
   performance: { answer_cnt, correct_cnt },
 });
 const sent_results = () => server.bodies("results");
+const REQUEST_ID = /^[A-Za-z0-9_-]{22}$/;
 
 function play(records: Partial<ResultRecord>[], points = 0): void {
   reset_play();
@@ -106,6 +107,7 @@ describe("ending a play", () => {
     expect(sent_results()[0]).toEqual({
       uid: "u-9",
       exp: "0",
+      request_id: expect.stringMatching(REQUEST_ID),
       results: [
         { q_id: "17", result: { correct_f: true }, evaluation: { point: 4 }, complaint: {} },
         {
@@ -160,7 +162,12 @@ describe("sending the results", () => {
     await send_results([]);
     expect(score_rows()[2]).toEqual(["正解率", "50%"]);
     // With no total stored the message carries the number 0.
-    expect(sent_results()[0]).toEqual({ uid: "u-9", results: [], exp: 0 });
+    expect(sent_results()[0]).toEqual({
+      uid: "u-9",
+      results: [],
+      exp: 0,
+      request_id: expect.stringMatching(REQUEST_ID),
+    });
   });
 
   it.each<[string, FakeReply]>([
@@ -183,5 +190,103 @@ describe("sending the results", () => {
     expect(JSON.parse(localStorage.getItem("user") ?? "{}")).toMatchObject({ answer_cnt: 0 });
     result_user_score_btn();
     expect(is_shown("result-user_score-popup")).toBe(false);
+  });
+
+  /** A server whose answers the test gives one by one; gives the bodies sent and the answerers. */
+  function held_server() {
+    const bodies: Record<string, unknown>[] = [];
+    const answer_with: ((reply: unknown) => void)[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_url: string, init: { body: string }) => {
+        bodies.push(JSON.parse(init.body));
+        const reply = await new Promise((resolve) => answer_with.push(resolve));
+        if (reply === "network-error") throw new TypeError("network down");
+        return { ok: true, status: 200, text: async () => JSON.stringify(reply) };
+      }),
+    );
+    return { bodies, answer_with };
+  }
+  const queued = () => JSON.parse(localStorage.getItem("carry_over_api_data") ?? "[]");
+
+  it("keeps a play in the queue while its request is pending and removes it only once acknowledged", async () => {
+    const held = held_server();
+    play([{ q_id: 8, result_f: true }]);
+    set_result_page(false);
+    play([{ q_id: 9, result_f: false }]);
+    set_result_page(false);
+    await settle();
+    // Closing the app now would lose nothing: both plays are stored, each with its own request id.
+    const [first, second] = held.bodies;
+    expect(queued()).toEqual([
+      { api_name: "results", jparams: first },
+      { api_name: "results", jparams: second },
+    ]);
+    expect(first.request_id).not.toBe(second.request_id);
+    held.answer_with[1]("network-error");
+    await settle();
+    expect(queued()).toHaveLength(2);
+    held.answer_with[0](success(1, 1));
+    await settle();
+    // The failed play stays queued once, as it was sent; the acknowledged one is gone.
+    expect(queued()).toEqual([{ api_name: "results", jparams: second }]);
+  });
+
+  it("sends a queued play again with its own request id, never twice at once, and does not queue it again", async () => {
+    const held = held_server();
+    const results = [{ q_id: 4, result: { correct_f: true }, evaluation: { point: 0 }, complaint: {} }];
+    void send_results(results, "queued-request-id-0001", true);
+    void send_results(results, "queued-request-id-0001", true);
+    await settle();
+    expect(held.bodies).toHaveLength(1);
+    expect(held.bodies[0]).toMatchObject({ request_id: "queued-request-id-0001" });
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+  });
+});
+
+describe("a full store", () => {
+  /** A store that refuses a write once it would hold more than `spare` characters more, as a full phone does. */
+  function limited_store(seed: Record<string, string>, spare: number): Map<string, string> {
+    const items = new Map(Object.entries(seed));
+    const size = () => [...items].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const limit = size() + spare;
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (size() - (items.get(k)?.length ?? 0) + k.length + v.length > limit) {
+          throw new DOMException("full", "QuotaExceededError");
+        }
+        items.set(k, v);
+      },
+      removeItem: (k: string) => items.delete(k),
+    });
+    return items;
+  }
+
+  it("gives up the id caches and rankings before it ever drops a play or the total", async () => {
+    server.replies.results = ["network-error"];
+    const filler = "x".repeat(3000);
+    const items = limited_store(
+      {
+        user: localStorage.getItem("user") ?? "",
+        genre_q_ids: JSON.stringify({ "1": [filler] }),
+        genre_q_ids_easy: JSON.stringify({ "1": [filler] }),
+        ranking_data: JSON.stringify([filler]),
+        answerd_q_ids: "[1,2,3]",
+      },
+      200,
+    );
+    play(answers(10, 4), 30);
+    set_result_page(false);
+    await settle();
+    const queue = JSON.parse(items.get("carry_over_api_data") ?? "[]");
+    expect(queue).toHaveLength(1);
+    expect(queue[0].jparams.results).toHaveLength(10);
+    expect(items.get("total_exp_val")).toBe("30");
+    // Only as much was given up as the play needed, and nothing that cannot be fetched again.
+    expect(items.has("genre_q_ids")).toBe(false);
+    expect(items.has("ranking_data")).toBe(true);
+    expect(items.get("answerd_q_ids")).toBe("[1,2,3]");
+    expect(items.has("user")).toBe(true);
   });
 });

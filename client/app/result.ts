@@ -6,7 +6,13 @@ import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from 
 import { take_answerd_results, tmp_exp_val } from "./play";
 import * as session from "./session";
 import { play_se } from "./sound";
-import { add_carry_over_api_data, add_exp_val, get_total_exp_val, update_user } from "./store";
+import {
+  add_carry_over_api_data,
+  add_exp_val,
+  delete_carry_over_api_data,
+  get_total_exp_val,
+  update_user,
+} from "./store";
 import type { ResultEntry } from "./types";
 
 const SCORE_POPUP = "result-user_score-popup";
@@ -16,16 +22,16 @@ export const result_controls: Control[] = [
   { id: "result-user_score-btn", on: "tap", action: () => result_user_score_btn() },
 ];
 
-export let tmp_answerd_cnt = 0;
-export let tmp_correct_cnt = 0;
-export let tmp_correct_rate = 0;
+let tmp_answerd_cnt = 0;
+let tmp_correct_cnt = 0;
+let tmp_correct_rate = 0;
 
 function score_button(): HTMLButtonElement {
   return by_id<HTMLButtonElement>("result-user_score-btn");
 }
 
 /** Counts the play's records and turns them into the entries of the results message. */
-export function calculation_result(): ResultEntry[] {
+function calculation_result(): ResultEntry[] {
   const records = take_answerd_results();
   tmp_answerd_cnt = records.length;
   tmp_correct_cnt = records.filter((r) => r.result_f === true).length;
@@ -40,11 +46,11 @@ export function calculation_result(): ResultEntry[] {
 }
 
 /** "ret_bad" for a retired play or a rate under 70, else "ret_good". */
-export function result_sound(retire: boolean, rate: number): "ret_good" | "ret_bad" {
+function result_sound(retire: boolean, rate: number): "ret_good" | "ret_bad" {
   return retire || rate < 70 ? "ret_bad" : "ret_good";
 }
 
-export function set_result_page_contents(): void {
+function set_result_page_contents(): void {
   const total = get_total_exp_val();
   by_id("result-result_text-txt").textContent = `${tmp_answerd_cnt}問中 ${tmp_correct_cnt}問正解でした`;
   by_id("result-exp_val-txt").textContent = String(tmp_exp_val);
@@ -65,7 +71,7 @@ export function set_result_page(retire: boolean): void {
 }
 
 /** "正解率": right over answered in percent, two decimals at most, no trailing zeros. */
-export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): string {
+function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): string {
   const answered = Number(answer_cnt);
   const right = Number(correct_cnt);
   const rate = answered > 0 && Number.isFinite(right) ? Math.round((right * 10000) / answered) / 100 : 0;
@@ -73,7 +79,7 @@ export function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): 
 }
 
 /** Fills the score popup from the user record and the stored total. */
-export function set_user_status(): void {
+function set_user_status(): void {
   const user = session.user;
   const total = get_total_exp_val();
   const rows: [string, string | HTMLElement[]][] = [
@@ -105,17 +111,44 @@ export function set_user_status(): void {
 }
 
 /**
- * Sends one results message and handles its answer; resolves to whether it was accepted.
- * A failed message is queued whole, to be sent again at the next start.
+ * A random id for one play's results message, kept in its queue entry and sent again with every
+ * resend, so that the server counts the play once however often its answer is lost.
  */
-export async function send_results(results: ResultEntry[]): Promise<boolean> {
-  const jparams = { uid: session.uid, results, exp: get_total_exp_val() };
-  const answer = await api_exchange(api_ajax_results, jparams);
+export function new_request_id(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+/** Request ids whose message is on its way, so that one queued play is never sent twice at once. */
+const in_flight = new Set<string>();
+
+/**
+ * Sends one results message and handles its answer; resolves to whether it was accepted. A new
+ * play (`queued` false) is written to the queue before it is sent, so that closing the app while the
+ * request is pending loses nothing; the entry leaves the queue only when the server has
+ * acknowledged it. A failed message simply stays queued, to be sent again at the next start.
+ */
+export async function send_results(
+  results: ResultEntry[],
+  request_id: string = new_request_id(),
+  queued = false,
+): Promise<boolean> {
+  if (in_flight.has(request_id)) return false;
+  const jparams = { uid: session.uid, results, exp: get_total_exp_val(), request_id };
+  let kept = queued || add_carry_over_api_data("results", jparams);
+  if (!kept) console.log("results not queued: the store is full");
+  in_flight.add(request_id);
+  const answer = await api_exchange(api_ajax_results, jparams).finally(() => in_flight.delete(request_id));
   if (!answer.ok) {
     console.log(`results failure:${answer.failure}`);
-    add_carry_over_api_data("results", jparams);
+    // Room may have been made since; a play that is neither sent nor stored would be lost.
+    if (!kept) kept = add_carry_over_api_data("results", jparams);
     return false;
   }
+  delete_carry_over_api_data(request_id);
   const performance = answer.value.performance as { answer_cnt?: unknown; correct_cnt?: unknown } | undefined;
   if (performance && typeof performance === "object") {
     const user = { ...session.user };
@@ -130,9 +163,9 @@ export async function send_results(results: ResultEntry[]): Promise<boolean> {
   return true;
 }
 
-/** Sends a results message; queues it on failure. Returns at once. */
-export function send_answerd_result(results: ResultEntry[]): void {
-  void send_results(results);
+/** Sends a results message (queued first, unless it comes from the queue); returns at once. */
+export function send_answerd_result(results: ResultEntry[], request_id?: string, queued = false): void {
+  void send_results(results, request_id, queued);
 }
 
 /** "現在の成績": toggles the score popup, only while the button is enabled. */

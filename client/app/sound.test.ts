@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MEDIA_STOPPED, type PhoneBridge, replace_bridge } from "../platform/bridge";
+import { replace_bridge } from "../platform/bridge";
+import { MEDIA_STOPPED, type PhoneBridge } from "../platform/bridge_types";
 import { load_se, play_q_bgm, play_se, set_se_play_f, start_silent_loop, stop_q_bgm } from "./sound";
 
 interface FakePlayer {

@@ -1,7 +1,6 @@
 // Sound effects, question music and the silent loop. Each sound has one player, made once at start.
-import { get_bridge, MEDIA_STOPPED, type MediaPlayer } from "../platform/bridge";
-
-export type SeName = "correct" | "incorrect" | "boom" | "ret_good" | "ret_bad" | "ck1" | "ck2" | "question";
+import { get_bridge } from "../platform/bridge";
+import { MEDIA_STOPPED, type MediaPlayer } from "../platform/bridge_types";
 
 /** Effects and question music sound only while this is on; the silent loop ignores it. */
 export let se_play_f = true;
@@ -14,8 +13,8 @@ const effect_players = new Map<string, MediaPlayer>();
 let q_bgm_player: MediaPlayer | null = null;
 let silent_player: MediaPlayer | null = null;
 
-export function media_on_success(): void {}
-export function media_on_fail(_error?: unknown): void {}
+function media_on_success(): void {}
+function media_on_fail(_error?: unknown): void {}
 
 /** The folder of the page's own path, up to and including its last "/". */
 function page_folder(): string {
@@ -62,7 +61,7 @@ export function stop_q_bgm(): void {
 }
 
 /** Status callback of the silent player: it starts again each time it stops, for the whole run. */
-export function media_loop(status: number): void {
+function media_loop(status: number): void {
   if (status === MEDIA_STOPPED) silent_player?.play();
 }
 

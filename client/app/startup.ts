@@ -5,6 +5,7 @@ import { by_id, close_popup, hide, is_popup_open, open_popup, show } from "../pl
 import { promotion_btn } from "./ads";
 import {
   type ApiAnswer,
+  type ApiRequest,
   api_ajax_startup,
   api_exchange,
   type FailureText,
@@ -16,10 +17,10 @@ import { load_after_next_paint } from "./deferred_media";
 import { prepare_grade_list } from "./grades";
 import { connection_failure, show_information } from "./notices";
 import { get_rankingdata_process } from "./ranking";
-import { send_answerd_result } from "./result";
+import { new_request_id, send_answerd_result } from "./result";
 import * as session from "./session";
 import * as store from "./store";
-import type { MasterTable, StoredMasterTable, UserRecord } from "./types";
+import type { MasterTable, ResultEntry, StoredMasterTable, UserRecord } from "./types";
 
 export const LOADING_POPUP = "loading-popup";
 const NOTICE_DELAY_MS = 1000;
@@ -83,11 +84,11 @@ function load_stored_user(): void {
 }
 
 /** The start-up request from the store. */
-export function get_start_env(): Record<string, unknown> {
+function get_start_env(): ApiRequest<"startup"> {
   const uid = store.get_uid() ?? "";
   const bridge = get_bridge();
   const model = bridge.device_model();
-  const jparams: Record<string, unknown> = {};
+  const jparams: ApiRequest<"startup"> = {};
   if (uid !== "") jparams.uid = uid;
   jparams.master_ver = {
     grade_master_ver: zero_or_val(store.get_env_val("grade_master_ver")),
@@ -113,7 +114,7 @@ const MASTER_KINDS = [
  * cannot be applied (no uid, performance or master, or a table that yields nothing) changes nothing
  * and gives false.
  */
-export function set_start_env(answer: ApiAnswer): boolean {
+function set_start_env(answer: ApiAnswer<"startup">): boolean {
   const uid = answer.uid;
   const performance = answer.performance;
   const master = answer.master;
@@ -166,15 +167,36 @@ function without_data_ver(table: StoredMasterTable | null): MasterTable {
   return records as MasterTable;
 }
 
-/** Sends again the results that earlier plays could not send; nothing waits for them. */
-export function send_carry_over_data(): void {
+/** A request id as the server takes it. */
+const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * Sends again the results that earlier plays could not send; nothing waits for them. Each entry
+ * stays queued until the server acknowledges it. Entries without a request id (queued by an older
+ * version) get one, stored before anything is sent, so that every later resend repeats it; entries
+ * that are not results messages are dropped.
+ */
+function send_carry_over_data(): void {
   const queue = store.get_carry_over_api_datas();
-  store.delete_carry_over_api_datas();
   if (!Array.isArray(queue)) return;
-  for (const entry of queue) {
-    if (!is_object(entry) || entry.api_name !== "results" || !is_object(entry.jparams)) continue;
-    const results = entry.jparams.results;
-    if (Array.isArray(results)) send_answerd_result(results);
+  const kept = queue.filter(
+    (entry) =>
+      entry.api_name === "results" && is_object(entry.jparams) && Array.isArray(entry.jparams.results),
+  );
+  const new_ids = new Set<string>();
+  for (const entry of kept) {
+    const id = entry.jparams.request_id;
+    if (typeof id === "string" && REQUEST_ID.test(id)) continue;
+    entry.jparams.request_id = new_request_id();
+    new_ids.add(entry.jparams.request_id as string);
+  }
+  const stored =
+    kept.length === queue.length && new_ids.size === 0 ? true : store.set_carry_over_api_datas(kept);
+  for (const entry of kept) {
+    const id = entry.jparams.request_id as string;
+    // An id that could not be stored would not be repeated by the next resend: that entry waits.
+    if (!stored && new_ids.has(id)) continue;
+    send_answerd_result(entry.jparams.results as ResultEntry[], id, true);
   }
 }
 

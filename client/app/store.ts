@@ -9,9 +9,10 @@ import type { Id, NoticeRecord, QueueEntry, StoredMasterTable, UserRecord } from
 /** Lists above this size are emptied before the next addition. */
 const LIST_CAP = 200;
 
+/** False when the platform store refused the write (full). */
 // biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
-export function setItem(key: string, value: string): void {
-  kv_set(key, value);
+export function setItem(key: string, value: string): boolean {
+  return kv_set(key, value);
 }
 // biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function getItem(key: string): string | null {
@@ -173,16 +174,51 @@ export function delete_genre_q_ids(): void {
   for (const key of Object.values(genre_q_ids_keys)) key.remove();
 }
 
-export function add_carry_over_api_data(api_name: string, jparams: Record<string, unknown>): void {
+/** What the app can fetch again from the server, given up first when the store is full. */
+const REFETCHABLE_KEYS = ["genre_q_ids", "genre_q_ids_easy", "genre_q_ids_high", "ranking_data"];
+
+/**
+ * Writes a text that must not be lost (the result queue, the experience total). When the store is
+ * full, the caches the server can send again are removed one by one until the write fits; false
+ * when it never fits.
+ */
+function set_keeping(key: string, text: string): boolean {
+  if (setItem(key, text)) return true;
+  for (const spare of REFETCHABLE_KEYS) {
+    if (getItem(spare) === null) continue;
+    deleteItem(spare);
+    console.log(`store full: removed ${spare} to keep ${key}`);
+    if (setItem(key, text)) return true;
+  }
+  return false;
+}
+
+/** Appends a request to the queue; false when the store could not keep it even after making room. */
+export function add_carry_over_api_data(api_name: string, jparams: Record<string, unknown>): boolean {
   const queue = get_carry_over_api_datas() ?? [];
   queue.push({ api_name, jparams });
   console.log(`carry over data add storage:${api_name}`);
-  carry_over_key.set(queue);
+  return set_keeping("carry_over_api_data", convert_json_str(queue));
 }
 /** The queued requests; entries that are not objects are left out. */
 export function get_carry_over_api_datas(): QueueEntry[] | null {
   const queue = carry_over_key.get();
   return queue ? (queue.filter(is_plain_object) as unknown as QueueEntry[]) : null;
+}
+/** Replaces the whole queue (an empty one removes the key). */
+export function set_carry_over_api_datas(queue: QueueEntry[]): boolean {
+  if (queue.length === 0) {
+    delete_carry_over_api_datas();
+    return true;
+  }
+  return set_keeping("carry_over_api_data", convert_json_str(queue));
+}
+/** Removes the queued request that carries this request id, once the server has acknowledged it. */
+export function delete_carry_over_api_data(request_id: string): void {
+  const queue = get_carry_over_api_datas();
+  if (!queue) return;
+  const rest = queue.filter((entry) => entry.jparams?.request_id !== request_id);
+  if (rest.length !== queue.length) set_carry_over_api_datas(rest);
 }
 export const delete_carry_over_api_datas = (): void => carry_over_key.remove();
 
@@ -195,7 +231,7 @@ function total_as_number(text: string | null): number | null {
 export function add_exp_val(points: unknown): void {
   if (typeof points !== "number" || !Number.isFinite(points)) return;
   const total = total_as_number(getItem("total_exp_val")) ?? 0;
-  setItem("total_exp_val", String(total + points));
+  set_keeping("total_exp_val", String(total + points));
 }
 /** The stored text itself, or the number 0 when absent or not a number. */
 export function get_total_exp_val(): string | 0 {

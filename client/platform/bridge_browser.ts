@@ -1,10 +1,12 @@
 // The phone bridge in a plain browser: device-ready at DOMContentLoaded, an in-page alert dialog that
 // never blocks timers, HTMLAudioElement players, links opened in a new tab without access back to us.
-import type { MediaOptions, MediaPlayer, PhoneBridge } from "./bridge";
-
-// Own copies of the status codes: bridge.ts imports this module, so importing its values here would loop.
-const RUNNING = 2;
-const STOPPED = 4;
+import {
+  MEDIA_RUNNING,
+  MEDIA_STOPPED,
+  type MediaOptions,
+  type MediaPlayer,
+  type PhoneBridge,
+} from "./bridge_types";
 
 interface PendingAlert {
   message: string;
@@ -118,9 +120,9 @@ export function browser_media(
   audio.preload = "auto";
   audio.loop = options?.loop === true;
   audio.src = src;
-  audio.addEventListener("playing", () => on_status?.(RUNNING));
+  audio.addEventListener("playing", () => on_status?.(MEDIA_RUNNING));
   audio.addEventListener("ended", () => {
-    on_status?.(STOPPED);
+    on_status?.(MEDIA_STOPPED);
     on_success?.();
   });
   audio.addEventListener("error", () => on_error?.(audio.error));
@@ -141,7 +143,7 @@ export function browser_media(
       } catch {
         // not loaded yet
       }
-      on_status?.(STOPPED);
+      on_status?.(MEDIA_STOPPED);
     },
   };
 }

@@ -1,8 +1,7 @@
 // The phone bridge over Cordova's globals. Only the few members used here are declared.
-import type { MediaOptions, MediaPlayer, PhoneBridge } from "./bridge";
-import { browser_alert, browser_media } from "./bridge_browser";
 
-const STOPPED = 4;
+import { browser_alert, browser_media } from "./bridge_browser";
+import { MEDIA_STOPPED, type MediaOptions, type MediaPlayer, type PhoneBridge } from "./bridge_types";
 
 interface CordovaDevice {
   platform?: string;
@@ -52,7 +51,7 @@ function cordova_media(
   const media: CordovaMedia = new media_class(src, on_success, on_error, (status) => {
     on_status?.(status);
     // A looping player starts again when it reaches the end, unless it was stopped on purpose.
-    if (options?.loop && wanted && status === STOPPED) media.play();
+    if (options?.loop && wanted && status === MEDIA_STOPPED) media.play();
   });
   return {
     play() {

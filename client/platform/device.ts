@@ -3,7 +3,7 @@
 // text or compares a height with the small-screen limit.
 
 /** A page body this tall or shorter is a small screen. */
-export const SMALL_SCREEN_MAX_PX = 480;
+const SMALL_SCREEN_MAX_PX = 480;
 
 /** The device family by the user-agent text: iPhone or iPad; else Android. */
 export let pf_ios = false;

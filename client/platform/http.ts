@@ -4,7 +4,7 @@
  * How long a request may go unanswered before it counts as no answer. The transport itself sets
  * no limit; this only keeps a hung server from leaving a screen waiting for ever.
  */
-export const HTTP_TIMEOUT_MS = 30_000;
+const HTTP_TIMEOUT_MS = 30_000;
 
 /** POSTs `body` as JSON. ok:false for no answer, an error status, or a body that is not JSON. */
 export async function post_json(

@@ -23,9 +23,6 @@ export function hide(el: HTMLElement | string): void {
 export function set_visible(el: HTMLElement | string, visible: boolean): void {
   el_of(el).hidden = !visible;
 }
-export function is_visible(el: HTMLElement | string): boolean {
-  return !el_of(el).hidden;
-}
 
 /** Shows the screen (a `section.page`) with this id and hides every other screen. */
 export function activate_page(page_id: string): void {
@@ -128,6 +125,7 @@ export function is_drawer_open(drawer_id: string): boolean {
 }
 
 /** Collapsible panels (`details` elements, or any element taking the `open` attribute). */
+/** @public The player's question list opens and closes its panels with this. */
 export function set_panel_open(panel: HTMLElement, open: boolean): void {
   panel.toggleAttribute("open", open);
   if (!(panel instanceof HTMLDetailsElement)) panel.setAttribute("aria-expanded", String(open));

@@ -18,7 +18,7 @@ import {
 const NUMERAL_FONT = `font-family="DejaVu Serif" font-weight="bold"`;
 
 /** Badge colour for `seconds` left out of 10: calm indigo, through ochre, to vermilion at 0. */
-export function countdown_colour(seconds: number): string {
+function countdown_colour(seconds: number): string {
   const t = 1 - seconds / 10;
   const OCHRE = "#94681f";
   return t <= 0.5 ? mix(INDIGO, OCHRE, t / 0.5) : mix(OCHRE, VERMILION, (t - 0.5) / 0.5);

@@ -1,7 +1,7 @@
 // Sound effects and the question music, synthesised from sines, plucked strings and noise, encoded as mono MP3.
 import { Mp3Encoder } from "@breezystack/lamejs";
 
-export const RATE = 44100;
+const RATE = 44100;
 const KBPS = 64;
 
 /** Small seeded generator so the noise, and therefore every file, is the same on each run. */

@@ -12,7 +12,7 @@ import {
   master_versions,
   settings_map,
 } from "../db/queries";
-import type { MasterKind, NoticesTable } from "../db/schema";
+import type { Database, MasterKind } from "../db/schema";
 import { now_iso, to_service_text } from "../time";
 import { versioned } from "./versioned";
 
@@ -47,7 +47,7 @@ const masters_copy = versioned(["masters"], async (db): Promise<Masters> => {
 // Notices the operator has not ended; whether they have run out is decided at each request.
 const notices_copy = versioned(
   ["notices"],
-  (db): Promise<Selectable<NoticesTable>[]> =>
+  (db): Promise<Selectable<Database["notices"]>[]> =>
     db.selectFrom("notices").selectAll().where("delete_date", "is", null).orderBy("notice_id").execute(),
 );
 

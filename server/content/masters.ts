@@ -1,5 +1,6 @@
-// Seed masters: the genres, the nine grades and the report reasons that a new database starts with.
-// Operators change them afterwards with `npm run admin -- master ...`, which raises their version.
+// Seed masters: the genres, the nine grades and the report reasons. A new database starts with them and
+// an older one takes changes made here at its next start (seed.ts), unless the operator changed the
+// record with `npm run admin -- master ...`. Raise SEED_CONTENT_VERSION (version.ts) with every change.
 
 export interface SeedGenre {
   genre_id: number;
@@ -19,10 +20,15 @@ export const SEED_GENRES: SeedGenre[] = [
   { genre_id: 7, name: "戦国・安土桃山", disp_f: 1, disp_no: 7 },
   { genre_id: 8, name: "江戸", disp_f: 1, disp_no: 8 },
   { genre_id: 9, name: "幕末・維新", disp_f: 1, disp_no: 9 },
-  { genre_id: 10, name: "人物", disp_f: 1, disp_no: 10 },
-  { genre_id: 11, name: "文化・芸術", disp_f: 1, disp_no: 11 },
-  { genre_id: 12, name: "城と合戦", disp_f: 1, disp_no: 12 },
+  // The periods in order, then the themes.
+  { genre_id: 13, name: "近代・現代", disp_f: 1, disp_no: 10 },
+  { genre_id: 10, name: "人物", disp_f: 1, disp_no: 11 },
+  { genre_id: 11, name: "文化・芸術", disp_f: 1, disp_no: 12 },
+  { genre_id: 12, name: "城と合戦", disp_f: 1, disp_no: 13 },
 ];
+
+/** The genres that stand for a period; every seed question carries at least one. */
+export const PERIOD_GENRE_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 13];
 
 export interface SeedGrade {
   grade_id: number;

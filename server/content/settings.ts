@@ -2,7 +2,7 @@
 // answer's `app_env`; operators change them with `npm run admin -- setting set KEY VALUE`.
 // The master version keys are not stored here: the server adds them from the master tables.
 
-export const EDIT_QUESTION_NOTICE_LINES: string[] = [
+const EDIT_QUESTION_NOTICE_LINES: string[] = [
   "・日本の歴史に関するクイズにして下さい",
   "・必ず本文から答えが導き出せるクイズにしてください",
   "・他のサイトや書籍等の著作権を侵害する投稿はご遠慮ください",
@@ -11,7 +11,7 @@ export const EDIT_QUESTION_NOTICE_LINES: string[] = [
   "・投稿者は、問題を投稿した時点で利用規約すべてに同意したものとします",
 ];
 
-export const USER_AGREEMENT_LINES: string[] = [
+const USER_AGREEMENT_LINES: string[] = [
   "Kibunaro 利用規約",
   "第1条（適用）",
   "本規約は、本サービスの運営者（以下「運営者」）が提供する歴史クイズサービス「Kibunaro」（以下「本サービス」）の利用に関する条件を定めるものです。",

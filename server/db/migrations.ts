@@ -4,7 +4,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import { change_versions_migration } from "./change_versions";
 import type { Database } from "./schema";
-import { seed_database } from "./seed";
+import { seed_database, seed_tracking_migration, sync_seed_content } from "./seed";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -138,19 +138,23 @@ function initial_schema(engine: Engine): Migration {
   };
 }
 
-export function migration_provider(engine: Engine): MigrationProvider {
+function migration_provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return {
         "0001_initial_schema": initial_schema(engine),
         "0002_seed_content": { up: (db: Kysely<unknown>) => seed_database(db) },
-        "0003_change_versions": change_versions_migration(engine),
+        "0003_seed_content_tracking": { up: (db: Kysely<unknown>) => seed_tracking_migration(db) },
+        "0004_change_versions": change_versions_migration(engine),
       };
     },
   };
 }
 
-/** Brings the database up to the latest schema; throws with the failing migration's error. */
+/**
+ * Brings the database up to the latest schema and the seed content up to its version; throws with the
+ * failing migration's error.
+ */
 export async function migrate_to_latest(
   db: Kysely<Database>,
   engine: Engine,
@@ -162,4 +166,5 @@ export async function migrate_to_latest(
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : error}`);
   }
+  await sync_seed_content(db);
 }

@@ -21,7 +21,7 @@ export interface PlayersTable {
   updated_at: string;
 }
 
-export interface QuestionsTable {
+interface QuestionsTable {
   q_id: Generated<number>;
   /** null for the seed bank. */
   author_uid: string | null;
@@ -44,13 +44,13 @@ export interface QuestionsTable {
   updated_at: string;
 }
 
-export interface QuestionGenresTable {
+interface QuestionGenresTable {
   q_id: number;
   genre_id: number;
   position: number;
 }
 
-export interface PlayerAnswersTable {
+interface PlayerAnswersTable {
   uid: string;
   q_id: number;
   answer_cnt: number;
@@ -58,14 +58,14 @@ export interface PlayerAnswersTable {
   last_answer_at: string;
 }
 
-export interface RatingsTable {
+interface RatingsTable {
   uid: string;
   q_id: number;
   point: number;
   updated_at: string;
 }
 
-export interface ReportsTable {
+interface ReportsTable {
   report_id: Generated<number>;
   q_id: number;
   uid: string;
@@ -74,25 +74,25 @@ export interface ReportsTable {
   created_at: string;
 }
 
-export interface MasterRecordsTable {
+interface MasterRecordsTable {
   kind: MasterKind;
   record_id: number;
   /** JSON text of the record as players receive it. */
   data: string;
 }
 
-export interface MasterVersionsTable {
+interface MasterVersionsTable {
   kind: MasterKind;
   data_ver: number;
 }
 
-export interface SettingsTable {
+interface SettingsTable {
   key: string;
   /** JSON text. */
   value: string;
 }
 
-export interface NoticesTable {
+interface NoticesTable {
   notice_id: Generated<number>;
   title: string;
   detail: string;

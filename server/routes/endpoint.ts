@@ -7,7 +7,7 @@ import type { Static, TSchema } from "typebox";
 import type { EndpointName } from "../../protocol/api";
 import type { Database, PlayersTable } from "../db/schema";
 
-export interface EndpointContext<B> {
+interface EndpointContext<B> {
   /** The request's one transaction: every read and write of the request goes through it. */
   trx: Transaction<Database>;
   body: B;
@@ -15,18 +15,18 @@ export interface EndpointContext<B> {
   log: FastifyBaseLogger;
 }
 
-export interface PlayerContext<B> extends EndpointContext<B> {
+interface PlayerContext<B> extends EndpointContext<B> {
   /** The caller, known and not banned. */
   player: PlayersTable;
 }
 
-export interface StartupContext<B> extends EndpointContext<B> {
+interface StartupContext<B> extends EndpointContext<B> {
   /** The player the request's uid names, when it names one (not banned). */
   known: PlayersTable | null;
 }
 
 /** What a handler answers: the answer schema without the envelope. */
-export type AnswerFields<A extends TSchema> = Omit<Static<A>, "result" | "failure_msg">;
+type AnswerFields<A extends TSchema> = Omit<Static<A>, "result" | "failure_msg">;
 
 interface EndpointBase<R extends TSchema, A extends TSchema> {
   name: EndpointName;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { set_master, set_setting } from "../admin_ops";
 import type { DifficultyLabel, QuestionStatus } from "../db/schema";
 import { classify } from "../rules";
-import { db_snapshot, fresh_server, type TestServer } from "../test_support";
+import { db_snapshot, fresh_server, insert_question, type TestServer } from "../test_support";
 import { accept_exp } from "./results";
 
 let s: TestServer;
@@ -18,34 +18,17 @@ async function add_question(
     genre?: number;
   } = {},
 ) {
-  const now = new Date().toISOString();
-  const row = await s.db
-    .insertInto("questions")
-    .values({
+  return insert_question(
+    s.db,
+    {
       author_uid: o.author ?? null,
-      q_text: "テスト問題",
-      choice_1: "正",
-      choice_2: "誤1",
-      choice_3: "誤2",
-      choice_4: "誤3",
-      correct_no: 1,
       difficulty_label: o.label === undefined ? "easy" : o.label,
       status: o.status ?? "approved",
-      hope_genre: "",
       answer_cnt: o.answers ?? 0,
       correct_cnt: o.correct ?? 0,
-      last_answer_at: null,
-      source_note: "",
-      created_at: now,
-      updated_at: now,
-    })
-    .returning("q_id")
-    .executeTakeFirstOrThrow();
-  await s.db
-    .insertInto("question_genres")
-    .values({ q_id: row.q_id, genre_id: o.genre ?? GENRE, position: 0 })
-    .execute();
-  return row.q_id;
+    },
+    [o.genre ?? GENRE],
+  );
 }
 
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { read_change_versions } from "../db/change_versions";
 import { refuse } from "../envelope";
 import { player_endpoint } from "./endpoint";
 
-export const DEFAULT_Q_IDS_GET_COUNT = 30;
+const DEFAULT_Q_IDS_GET_COUNT = 30;
 
 export const question_id_list = player_endpoint({
   name: "question_id_list",

@@ -10,10 +10,10 @@ import { now_iso } from "../time";
 import { id_value, player_endpoint } from "./endpoint";
 
 /** The most points one correct answer can earn: 20 for difficulty plus a flat 3. */
-export const MAX_POINTS_PER_ANSWER = 23;
+const MAX_POINTS_PER_ANSWER = 23;
 
 /** The client's figure as a whole number, or null when it is not one. */
-export function read_exp(exp: unknown): number | null {
+function read_exp(exp: unknown): number | null {
   if (typeof exp === "number") return Number.isSafeInteger(exp) && exp >= 0 ? exp : null;
   if (typeof exp === "string" && /^[0-9]{1,15}$/.test(exp.trim())) return Number(exp.trim());
   return null;

@@ -86,7 +86,7 @@ describe("startup", () => {
     await set_maintenance(s.db, "2030-01-01 10:00", "2030-01-01 12:30:15");
     const added = await add_notice(s.db, "障害のお知らせ", "復旧しました", "2031-05-06 07:08");
     await add_notice(s.db, "古いお知らせ", "終了済み", "2001-01-01 00:00");
-    await set_master(s.db, "genre", "13", ["name=琉球・蝦夷", "disp_f=2"]);
+    await set_master(s.db, "genre", "14", ["name=琉球・蝦夷", "disp_f=2"]);
     const a = await s.post("startup", { uid });
     expect(a.user_warning_msg).toBe("不正な操作が確認されました");
     expect(a.app_env).toMatchObject({
@@ -96,7 +96,7 @@ describe("startup", () => {
       genre_master_ver: 2,
     });
     expect(a.master.genre_master.data_ver).toBe(2);
-    expect(a.master.genre_master["13"]).toEqual({ genre_id: 13, name: "琉球・蝦夷", disp_f: 2, disp_no: 13 });
+    expect(a.master.genre_master["14"]).toEqual({ genre_id: 14, name: "琉球・蝦夷", disp_f: 2, disp_no: 14 });
     expect(a.information.map((n: { title: string }) => n.title)).toEqual([
       "Kibunaroへようこそ",
       "障害のお知らせ",

@@ -8,7 +8,7 @@ import { now_iso } from "../time";
 import { startup_endpoint } from "./endpoint";
 
 /** 192 bits from the system's cryptographic source, as URL-safe base64 (32 characters). */
-export function new_uid(): string {
+function new_uid(): string {
   return randomBytes(24).toString("base64url");
 }
 

@@ -5,6 +5,7 @@ import type { GenreFields, QuestionFields } from "../../protocol/api";
 import { MAX_CHOICE, MAX_HOPE_GENRE, MAX_Q_TEXT } from "../../protocol/limits";
 import { user_question_operation_answer, user_question_operation_request } from "../../protocol/schemas";
 import { type Db, master_records } from "../db/queries";
+import { question_row } from "../db/question_row";
 import { refuse } from "../envelope";
 import { check_text, trim_text } from "../rules";
 import { now_iso } from "../time";
@@ -121,24 +122,19 @@ export const user_question_operation = player_endpoint({
     const q = await check_question(trx, body.question, body.genre);
     const row = await trx
       .insertInto("questions")
-      .values({
-        author_uid: uid,
-        q_text: q.q_text,
-        choice_1: q.choice_1,
-        choice_2: q.choice_2,
-        choice_3: q.choice_3,
-        choice_4: q.choice_4,
-        correct_no: 1,
-        difficulty_label: null,
-        status: "pending",
-        hope_genre: q.hope_genre,
-        answer_cnt: 0,
-        correct_cnt: 0,
-        last_answer_at: null,
-        source_note: "",
-        created_at: now,
-        updated_at: now,
-      })
+      .values(
+        question_row(
+          {
+            author_uid: uid,
+            q_text: q.q_text,
+            choices: [q.choice_1, q.choice_2, q.choice_3, q.choice_4],
+            status: "pending",
+            difficulty_label: null,
+            hope_genre: q.hope_genre,
+          },
+          now,
+        ),
+      )
       .returning("q_id")
       .executeTakeFirstOrThrow();
     const q_id = row.q_id;

@@ -7,10 +7,10 @@ import { round2 } from "../rules";
 import { to_service_text } from "../time";
 import { player_endpoint } from "./endpoint";
 
-export const QUESTIONLIST_LIMIT = 200;
+const QUESTIONLIST_LIMIT = 200;
 
 /** The moderator's label as the number the editor carries: 0 none yet, 1 easy, 2 high. */
-export function difficulty_number(label: DifficultyLabel | null): 0 | 1 | 2 {
+function difficulty_number(label: DifficultyLabel | null): 0 | 1 | 2 {
   return label === "easy" ? 1 : label === "high" ? 2 : 0;
 }
 

@@ -22,7 +22,7 @@ export async function wait_top_ready(page: Page): Promise<void> {
 }
 
 /** The in-page stand-in for the phone's native alert. */
-export function alert_box(page: Page) {
+function alert_box(page: Page) {
   return page.locator("#native-alert");
 }
 

@@ -21,7 +21,7 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
-export function free_port(): Promise<number> {
+function free_port(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.once("error", fail);

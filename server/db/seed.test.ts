@@ -1,0 +1,188 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Sqlite from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { run_admin } from "../admin";
+import { SEED_GENRES } from "../content/masters";
+import { SEED_QUESTIONS, source_note } from "../content/questions";
+import { SEED_CONTENT_VERSION } from "../content/version";
+import { fresh_database_url } from "../test_support";
+import { open_database } from "./connect";
+import type { Database } from "./schema";
+import { content_history } from "./seed";
+
+// content_v1.sqlite was made by the release before content versions (see fixtures/README.md): the
+// first seed bank, one player with three answers (two rated, one reported) and a question of their own
+// (q_id 251, approved by the operator as "high"), seed question 17 rejected, seed question 20
+// relabelled "high", and genre 12 renamed 合戦と城.
+const FIXTURE = join(import.meta.dirname, "fixtures", "content_v1.sqlite");
+
+let dirs: string[] = [];
+let open: Kysely<Database>[] = [];
+
+let drops: (() => Promise<void>)[] = [];
+
+/** A database to open and reopen: a copy of the fixture, or a new one (on PostgreSQL when the suite runs there). */
+async function database(from_fixture: boolean) {
+  const dir = mkdtempSync(join(tmpdir(), "kibunaro-seed-"));
+  dirs.push(dir);
+  let path = join(dir, "db.sqlite");
+  if (from_fixture) copyFileSync(FIXTURE, path);
+  else {
+    const fresh = await fresh_database_url(dir);
+    path = fresh.url;
+    drops.push(fresh.drop);
+  }
+  const reopen = async () => {
+    const { db } = await open_database(path);
+    open.push(db);
+    return db;
+  };
+  return { path, reopen };
+}
+
+afterEach(async () => {
+  for (const db of open) await db.destroy();
+  for (const drop of drops) await drop();
+  drops = [];
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  open = [];
+  dirs = [];
+});
+
+const num = (value: unknown) => Number(value ?? 0);
+const by_id = (id: number) => SEED_QUESTIONS.find((q) => q.id === id)!;
+
+async function question(db: Kysely<Database>, q_id: number) {
+  const row = await db.selectFrom("questions").selectAll().where("q_id", "=", q_id).executeTakeFirstOrThrow();
+  const genres = await db
+    .selectFrom("question_genres")
+    .select("genre_id")
+    .where("q_id", "=", q_id)
+    .orderBy("position")
+    .execute();
+  return { ...row, genres: genres.map((g) => num(g.genre_id)) };
+}
+
+async function genre(db: Kysely<Database>, id: number) {
+  const row = await db
+    .selectFrom("master_records")
+    .select("data")
+    .where("kind", "=", "genre")
+    .where("record_id", "=", id)
+    .executeTakeFirst();
+  return row ? JSON.parse(row.data) : undefined;
+}
+
+async function genre_ver(db: Kysely<Database>) {
+  const row = await db
+    .selectFrom("master_versions")
+    .select("data_ver")
+    .where("kind", "=", "genre")
+    .executeTakeFirst();
+  return num(row?.data_ver);
+}
+
+/** What players own or caused: their rows, and the counts on every question. */
+async function player_state(db: Kysely<Database>) {
+  return JSON.stringify({
+    players: await db.selectFrom("players").selectAll().orderBy("uid").execute(),
+    answers: await db.selectFrom("player_answers").selectAll().orderBy("q_id").execute(),
+    ratings: await db.selectFrom("ratings").selectAll().orderBy("q_id").execute(),
+    reports: await db.selectFrom("reports").selectAll().orderBy("report_id").execute(),
+    counts: await db
+      .selectFrom("questions")
+      .select(["q_id", "answer_cnt", "correct_cnt", "last_answer_at"])
+      .where("q_id", "<=", 251)
+      .orderBy("q_id")
+      .execute(),
+  });
+}
+
+async function everything(db: Kysely<Database>) {
+  const out: Record<string, unknown> = {};
+  for (const t of ["questions", "question_genres", "master_records", "master_versions"] as const)
+    out[t] = await db.selectFrom(t).selectAll().execute();
+  return JSON.stringify(out);
+}
+
+describe("seed content", () => {
+  it("fills a new database with the whole bank under its ids, once", async () => {
+    const { reopen } = await database(false);
+    const db = await reopen();
+    const seeded = await db.selectFrom("questions").select(["q_id", "q_text"]).orderBy("q_id").execute();
+    expect(seeded.map((r) => [num(r.q_id), r.q_text])).toEqual(SEED_QUESTIONS.map((q) => [q.id, q.text]));
+    const q = await question(db, 141);
+    expect(q).toMatchObject({
+      status: "approved",
+      source_note: source_note(by_id(141)),
+      genres: by_id(141).genres,
+    });
+    expect(await genre(db, 13)).toEqual(SEED_GENRES.find((g) => g.genre_id === 13));
+    expect(await genre_ver(db)).toBe(1);
+    expect((await content_history(db)).content_version).toBe(SEED_CONTENT_VERSION);
+
+    const before = await everything(db);
+    await db.destroy();
+    open = [];
+    expect(await everything(await reopen())).toBe(before);
+  });
+
+  it("upgrades a database of the first content version and keeps what players and the operator did", async () => {
+    const { path, reopen } = await database(true);
+    const raw = new Sqlite(path, { readonly: true });
+    const v1_player_question = raw.prepare("SELECT * FROM questions WHERE q_id = 251").get();
+    raw.close();
+    // The player state read through the same code before and after the upgrade.
+    const old = await reopen_without_upgrade(path);
+    const players_before = await player_state(old);
+    await old.destroy();
+
+    const db = await reopen();
+    expect(await player_state(db)).toBe(players_before);
+    expect(await db.selectFrom("questions").selectAll().where("q_id", "=", 251).executeTakeFirst()).toEqual(
+      v1_player_question,
+    );
+    expect((await question(db, 251)).genres).toEqual([5, 10]);
+
+    // Corrected texts arrive; the operator's rejection and relabelling stay.
+    expect(await question(db, 141)).toMatchObject({ q_text: by_id(141).text, status: "approved" });
+    expect(await question(db, 17)).toMatchObject({
+      status: "rejected",
+      difficulty_label: "easy",
+      choice_2: by_id(17).choices[1],
+    });
+    expect(await question(db, 20)).toMatchObject({
+      status: "approved",
+      difficulty_label: "high",
+      choice_4: by_id(20).choices[3],
+    });
+    expect((await question(db, 184)).genres).toEqual(by_id(184).genres);
+
+    // New questions come after the player's; new genre; the renamed genre keeps its name.
+    const seeded = await db.selectFrom("questions").select("q_id").where("author_uid", "is", null).execute();
+    expect(seeded).toHaveLength(SEED_QUESTIONS.length);
+    expect((await question(db, 252)).author_uid).toBeNull();
+    expect(await genre(db, 12)).toMatchObject({ name: "合戦と城", disp_no: 13 });
+    expect(await genre(db, 13)).toMatchObject({ name: "近代・現代" });
+    expect(await genre_ver(db)).toBe(3); // 1 from the seed, 2 from the operator's rename, 3 now
+    const history = await content_history(db);
+    expect(history.history.map((h) => h.content_version)).toEqual([1, SEED_CONTENT_VERSION]);
+    const lines: string[] = [];
+    await run_admin(["content"], { db, io: { out: (l) => lines.push(l), err: (l) => lines.push(l) } });
+    expect(lines.join("\n")).toMatch(new RegExp(`^content version ${SEED_CONTENT_VERSION} `));
+
+    // A restart finds nothing to do.
+    const after = await everything(db);
+    await db.destroy();
+    open = [];
+    expect(await everything(await reopen())).toBe(after);
+  });
+});
+
+/** Opens the file without migrating, to read it as the previous release left it. */
+async function reopen_without_upgrade(path: string): Promise<Kysely<Database>> {
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new Sqlite(path) }) });
+}

@@ -5,7 +5,7 @@
 //   client: start-up to a usable top screen and tap to next paint in headless Chromium at a phone
 //           viewport, plain and on a slow phone, beside floor pages; heap and listeners over plays.
 // Prints one table with each target and its verdict and writes it to bench-results.json.
-//   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --skip-client]
+//   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --start-runs 5 --skip-client --skip-server]
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -37,6 +37,7 @@ const ROUNDS = Math.floor(arg("rounds", 3));
 const CONNECTIONS = Math.floor(arg("connections", 50));
 const START_RUNS = Math.floor(arg("start-runs", 5));
 const SKIP_CLIENT = process.argv.includes("--skip-client");
+const SKIP_SERVER = process.argv.includes("--skip-server");
 const ENDPOINTS = ["startup", "question_id_list", "questions", "results", "ranking_data"] as const;
 type EndpointName = (typeof ENDPOINTS)[number];
 
@@ -167,85 +168,87 @@ try {
     for (const floor of ["a", "b"]) await post(`${floors.url}${floor}/`, endpoint, requests[endpoint]);
   }
 
-  const seed_results: Record<string, ReturnType<typeof summary>> = {};
-  const server_figures: Record<string, unknown> = {};
-  for (const endpoint of ENDPOINTS) {
-    log(`seed: ${endpoint}`);
-    const path = `questions_api/${endpoint}/`;
-    const rounds = await load_rounds(
-      { app: `${app.url}${path}`, a: `${floors.url}a/${path}`, b: `${floors.url}b/${path}` },
-      requests[endpoint],
-    );
-    const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
-    for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
-      const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
-      if (floor.errors > sent * 0.01)
-        throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
+  if (!SKIP_SERVER) {
+    const seed_results: Record<string, ReturnType<typeof summary>> = {};
+    const server_figures: Record<string, unknown> = {};
+    for (const endpoint of ENDPOINTS) {
+      log(`seed: ${endpoint}`);
+      const path = `questions_api/${endpoint}/`;
+      const rounds = await load_rounds(
+        { app: `${app.url}${path}`, a: `${floors.url}a/${path}`, b: `${floors.url}b/${path}` },
+        requests[endpoint],
+      );
+      const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
+      for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
+        const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
+        if (floor.errors > sent * 0.01)
+          throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
+      }
+      seed_results[endpoint] = s.app;
+      server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
     }
-    seed_results[endpoint] = s.app;
-    server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
-  }
 
-  // ---- server on the grown database ----
-  const grown_app = await start_app(grown_file, client_dir);
-  running.push(grown_app);
-  const grown_uid = grown.players[1];
-  const grown_requests = await play_requests(grown_app.url, grown_uid);
-  const grown_results: Record<string, ReturnType<typeof summary>> = {};
-  for (const endpoint of ENDPOINTS) {
-    log(`grown: ${endpoint}`);
-    const rounds = await load_rounds(
-      { app: `${grown_app.url}questions_api/${endpoint}/` },
-      grown_requests[endpoint],
-    );
-    grown_results[endpoint] = summary(rounds.app);
+    // ---- server on the grown database ----
+    const grown_app = await start_app(grown_file, client_dir);
+    running.push(grown_app);
+    const grown_uid = grown.players[1];
+    const grown_requests = await play_requests(grown_app.url, grown_uid);
+    const grown_results: Record<string, ReturnType<typeof summary>> = {};
+    for (const endpoint of ENDPOINTS) {
+      log(`grown: ${endpoint}`);
+      const rounds = await load_rounds(
+        { app: `${grown_app.url}questions_api/${endpoint}/` },
+        grown_requests[endpoint],
+      );
+      grown_results[endpoint] = summary(rounds.app);
+    }
+    await grown_app.stop();
+    figures.server = server_figures;
+    figures.grown = grown_results;
+
+    const rps = (s: Spread) => show_spread(s);
+    for (const endpoint of ENDPOINTS) {
+      const s = server_figures[endpoint] as {
+        app: ReturnType<typeof summary>;
+        a: ReturnType<typeof summary>;
+        b: ReturnType<typeof summary>;
+        statements: number;
+      };
+      const vs_a = s.app.rps.median / s.a.rps.median;
+      const vs_b = s.app.rps.median / s.b.rps.median;
+      const errors = s.app.errors ? `, ${s.app.errors} errors` : "";
+      row(
+        `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL)`,
+        `${rps(s.app.rps)}${errors}`,
+        `a ${rps(s.a.rps)}; b ${rps(s.b.rps)}`,
+        vs_b,
+        endpoint === "questions" ? "≥ 0.4 × a; ≥ 0.6 × b" : "≥ 0.6 × b",
+        vs_b >= 0.6 && (endpoint !== "questions" || vs_a >= 0.4) && s.app.errors === 0,
+      );
+      rows[rows.length - 1].ratio = `a ${vs_a.toFixed(2)}; b ${vs_b.toFixed(2)}`;
+      row(
+        `${endpoint} p99 ms`,
+        show_spread(s.app.p99),
+        `a ${median(s.a.p99.rounds)}; b ${median(s.b.p99.rounds)}`,
+        null,
+        "< 20 ms",
+        s.app.p99.median < 20,
+      );
+    }
+    for (const endpoint of ENDPOINTS) {
+      const g = grown_results[endpoint];
+      const slower = seed_results[endpoint].rps.median / g.rps.median;
+      row(
+        `grown: ${endpoint} req/s (p99 ms)`,
+        `${rps(g.rps)} (${g.p99.median})${g.errors ? `, ${g.errors} errors` : ""}`,
+        `seed ${rps(seed_results[endpoint].rps)} (${seed_results[endpoint].p99.median})`,
+        slower,
+        "time ≤ 1.5 × seed",
+        slower <= 1.5 && g.errors === 0,
+      );
+    }
   }
-  await grown_app.stop();
   await floors.stop();
-  figures.server = server_figures;
-  figures.grown = grown_results;
-
-  const rps = (s: Spread) => show_spread(s);
-  for (const endpoint of ENDPOINTS) {
-    const s = server_figures[endpoint] as {
-      app: ReturnType<typeof summary>;
-      a: ReturnType<typeof summary>;
-      b: ReturnType<typeof summary>;
-      statements: number;
-    };
-    const vs_a = s.app.rps.median / s.a.rps.median;
-    const vs_b = s.app.rps.median / s.b.rps.median;
-    const errors = s.app.errors ? `, ${s.app.errors} errors` : "";
-    row(
-      `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL)`,
-      `${rps(s.app.rps)}${errors}`,
-      `a ${rps(s.a.rps)}; b ${rps(s.b.rps)}`,
-      vs_b,
-      endpoint === "questions" ? "≥ 0.4 × a; ≥ 0.6 × b" : "≥ 0.6 × b",
-      vs_b >= 0.6 && (endpoint !== "questions" || vs_a >= 0.4) && s.app.errors === 0,
-    );
-    rows[rows.length - 1].ratio = `a ${vs_a.toFixed(2)}; b ${vs_b.toFixed(2)}`;
-    row(
-      `${endpoint} p99 ms`,
-      show_spread(s.app.p99),
-      `a ${median(s.a.p99.rounds)}; b ${median(s.b.p99.rounds)}`,
-      null,
-      "< 20 ms",
-      s.app.p99.median < 20,
-    );
-  }
-  for (const endpoint of ENDPOINTS) {
-    const g = grown_results[endpoint];
-    const slower = seed_results[endpoint].rps.median / g.rps.median;
-    row(
-      `grown: ${endpoint} req/s (p99 ms)`,
-      `${rps(g.rps)} (${g.p99.median})${g.errors ? `, ${g.errors} errors` : ""}`,
-      `seed ${rps(seed_results[endpoint].rps)} (${seed_results[endpoint].p99.median})`,
-      slower,
-      "time ≤ 1.5 × seed",
-      slower <= 1.5 && g.errors === 0,
-    );
-  }
 
   // ---- client ----
   const js_kb = js_gzip_bytes(dist) / 1024;

@@ -1,7 +1,7 @@
 // The client in headless Chromium at a phone's viewport: start-up to a usable top screen and tap to
 // next paint, beside floor pages served by the same server, with and without a slow phone (4× CPU,
 // 150 ms round trip); then the heap and listener counts over many plays.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -51,15 +51,19 @@ export function client_dir_with_floors(dist: string): string {
   return dir;
 }
 
+/** Gzipped size of all the client's script: its files under assets/ and any inlined in index.html. */
 export function js_gzip_bytes(dist: string): number {
   const assets = join(dist, "assets");
-  return readdirSync(assets)
-    .filter((f) => f.endsWith(".js"))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(assets, f))).length, 0);
+  const files = existsSync(assets) ? readdirSync(assets).filter((f) => f.endsWith(".js")) : [];
+  const inline = [
+    ...readFileSync(join(dist, "index.html"), "utf8").matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g),
+  ]
+    .map((m) => m[1])
+    .join("\n");
+  const gz = (text: string | Buffer) => (text.length ? gzipSync(text).length : 0);
+  return files.reduce((sum, f) => sum + gz(readFileSync(join(assets, f))), gz(inline));
 }
 
-// Watches, from the first script of every page, for the moment the page is usable, and keeps the
-// Event Timing entries of every tap.
 // Plain script text: the TypeScript runner would wrap a function's inner functions in helpers the
 // page does not have.
 const WATCH = `(() => {

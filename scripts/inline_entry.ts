@@ -5,11 +5,15 @@
 import type { Plugin } from "vite";
 
 export function inline_entry(): Plugin {
+  // The phone wrapper keeps them as files: its page policy allows no inline script, and it reads
+  // its files from the phone, so there is no round trip to save.
+  const wanted = process.env.CLIENT_INLINE_SCRIPT !== "0";
   return {
     name: "kibunaro-inline-entry",
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
+      if (!wanted) return;
       const page = bundle["index.html"];
       if (page?.type !== "asset") return;
       let html = String(page.source);

@@ -16,12 +16,24 @@ import {
 } from "./assets/pictures";
 import { pixels_to_gif, svg_to_pixels, svg_to_png } from "./assets/raster";
 import { encode_mp3, SOUNDS } from "./assets/sounds";
-import { PAPER, rgb, svg_doc } from "./assets/theme";
+import { at_width, PAPER, rgb, svg_doc } from "./assets/theme";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RES = join(ROOT, "client", "public", "res");
 const SE = join(RES, "se");
 const MATTE = rgb(PAPER);
+
+// Three times the largest CSS width each picture is shown at: the rank characters at 64 (the score
+// popup), the countdown at 96, the choice icons at 40, the logo at 220, the loading ring at 48, the
+// "?" marker at 28, and the right and wrong markers, which the answer view enlarges to the page's
+// width (430 at most).
+const CHARACTER_PX = 192;
+const COUNTDOWN_PX = 288;
+const ICON_PX = 120;
+const LOGO_PX = 660;
+const LOADING_PX = 144;
+const Q_MARKER_PX = 84;
+const RESULT_MARKER_PX = 1290;
 
 function write(path: string, bytes: Buffer): void {
   writeFileSync(path, bytes);
@@ -32,19 +44,26 @@ function main(): void {
   mkdirSync(SE, { recursive: true });
 
   for (const name of CHARACTER_NAMES) {
-    write(join(RES, `${name}.gif`), pixels_to_gif([svg_to_pixels(character_svg(name))], 0, MATTE));
+    write(
+      join(RES, `${name}.gif`),
+      pixels_to_gif([svg_to_pixels(at_width(character_svg(name), CHARACTER_PX))], 0, MATTE),
+    );
   }
-  for (let s = 0; s <= 10; s++) write(join(RES, `time${s}.png`), svg_to_png(countdown_svg(s)));
-  write(join(RES, "q.png"), svg_to_png(marker_svg("q")));
-  write(join(RES, "ans_correct.png"), svg_to_png(marker_svg("correct")));
-  write(join(RES, "ans_incorrect.png"), svg_to_png(marker_svg("incorrect")));
-  for (const name of ICON_NAMES) write(join(RES, `${name}.png`), svg_to_png(icon_svg(name)));
+  for (let s = 0; s <= 10; s++)
+    write(join(RES, `time${s}.png`), svg_to_png(at_width(countdown_svg(s), COUNTDOWN_PX)));
+  write(join(RES, "q.png"), svg_to_png(at_width(marker_svg("q"), Q_MARKER_PX)));
+  write(join(RES, "ans_correct.png"), svg_to_png(at_width(marker_svg("correct"), RESULT_MARKER_PX)));
+  write(join(RES, "ans_incorrect.png"), svg_to_png(at_width(marker_svg("incorrect"), RESULT_MARKER_PX)));
+  for (const name of ICON_NAMES)
+    write(join(RES, `${name}.png`), svg_to_png(at_width(icon_svg(name), ICON_PX)));
   write(join(RES, "dummy.gif"), pixels_to_gif([{ width: 1, height: 1, rgba: new Uint8Array(4) }], 0, MATTE));
   write(join(RES, "dummy.png"), svg_to_png(svg_doc(8, 8, "")));
   write(join(RES, "top_bk.png"), svg_to_png(top_background_svg()));
-  write(join(RES, "logo.png"), svg_to_png(logo_svg()));
+  write(join(RES, "logo.png"), svg_to_png(at_width(logo_svg(), LOGO_PX)));
   const FRAMES = 8;
-  const ring = Array.from({ length: FRAMES }, (_, f) => svg_to_pixels(loading_frame_svg(f, FRAMES)));
+  const ring = Array.from({ length: FRAMES }, (_, f) =>
+    svg_to_pixels(at_width(loading_frame_svg(f, FRAMES), LOADING_PX)),
+  );
   write(join(RES, "loadinfo.gif"), pixels_to_gif(ring, 100, MATTE));
   write(join(RES, "sound_on.png"), svg_to_png(sound_svg(true)));
   write(join(RES, "sound_off.png"), svg_to_png(sound_svg(false)));

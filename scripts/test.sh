@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole test suite: types, lint, unit and server tests, the build, then the browser tests.
+# The whole test suite: types, lint, unit and server tests, the build, the phone wrapper, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -8,4 +8,7 @@ npm run check
 # The server suite again on a throw-away PostgreSQL cluster (check ran it on SQLite).
 bash scripts/postgres.sh env TZ=Asia/Tokyo npx vitest run --project server
 npm run build
+# The phone wrapper: its own tools from cordova/package-lock.json and the browser platform, which
+# the wrapper's browser tests build their copies on.
+npm run cordova
 npx playwright test

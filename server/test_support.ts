@@ -30,7 +30,7 @@ export interface TestServer {
 }
 
 /** The PostgreSQL address the suite runs against, or null for SQLite files. */
-function test_pg_url(): string | null {
+export function test_pg_url(): string | null {
   const target = database_target(process.env.DATABASE_URL);
   return target.engine === "postgres" ? target.location : null;
 }

@@ -175,7 +175,7 @@ export function promotion_mode(flg: unknown): 0 | 1 | 2 | null {
 
 function promotion_link(): HTMLAnchorElement {
   const link = document.createElement("a");
-  link.className = "btn btn-small btn-link appp-link";
+  link.className = "btn btn-small appp-link";
   link.textContent = "オススメアプリ";
   const href = safe_link(get_env_val("ad_promotion_url"));
   if (href) link.href = href;

@@ -65,11 +65,15 @@ export let show_notice_f = true;
 const GENRE_POPUP = "edit-question_genre_select-popup";
 const NOTICE_POPUP = "edit_question-notice-popup";
 
-export function set_edit_action(action: EditAction): void {
-  edit_action = action;
+/** A deletion of the question chosen in the player's list is under way; the confirmation sends it. */
+export function start_deletion(): void {
+  edit_action = "delete";
 }
-export function set_tmp_edit_question(q: EditQuestion | Record<string, unknown>): void {
-  tmp_edit_question = q;
+
+/** The deletion is called off: no action and no chosen question any more. */
+export function cancel_deletion(): void {
+  edit_action = "";
+  tmp_edit_question = {};
 }
 
 function new_question(): EditQuestion {

@@ -561,13 +561,19 @@ describe("wiring of fixed controls", () => {
       ["delete", "user_questions", "一覧へ戻る"],
       ["insert", "mainpage", "TOPへ"],
     ] as const) {
-      editing.set_edit_action(action);
+      if (action === "delete") editing.start_deletion();
+      else editing.set_edit_question_page(action);
       el("edit_review-regist-btn").click();
       expect(kit.active_page_id()).toBe("edit_confirm");
       expect(el("edit_confirm-back-btn").textContent).toBe(label);
       el("edit_confirm-back-btn").click();
       expect(kit.active_page_id()).toBe(to);
     }
+    // Calling a deletion off leaves nothing under way: the next confirmation is a new question's.
+    editing.start_deletion();
+    el("user_questions-delete_cancel-btn").click();
+    el("edit_review-regist-btn").click();
+    expect(el("edit_confirm-back-btn").textContent).toBe("TOPへ");
   });
 
   it("every popup close control plays ck2 and closes its popup", async () => {

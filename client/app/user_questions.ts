@@ -2,7 +2,7 @@
 import { activate_page, close_popup } from "../platform/kit";
 import type { Control } from "./controls";
 import { set_edit_confirm_page } from "./edit_confirm";
-import { set_edit_action, set_tmp_edit_question } from "./edit_question";
+import { cancel_deletion, start_deletion } from "./edit_question";
 
 const DELETE_POPUP = "user_question-delete-popup";
 
@@ -34,7 +34,7 @@ export function user_questionlist_sort_change(): void {
 
 /** "削除" in the deletion popup: the confirmation screen sends the deletion. */
 export function user_question_delete_done(): void {
-  set_edit_action("delete");
+  start_deletion();
   close_popup(DELETE_POPUP);
   set_edit_confirm_page();
   activate_page("edit_confirm");
@@ -42,7 +42,6 @@ export function user_question_delete_done(): void {
 
 /** "キャンセル" in the deletion popup: nothing is under way any more. */
 export function user_question_delete_cancel(): void {
-  set_edit_action("");
-  set_tmp_edit_question({});
+  cancel_deletion();
   close_popup(DELETE_POPUP);
 }

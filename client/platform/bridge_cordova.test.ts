@@ -30,6 +30,17 @@ describe("Cordova bridge", () => {
     expect(open).toHaveBeenCalledWith("https://example.com/", "_system");
   });
 
+  it("without navigator.app or the link plugin (the browser platform) stays open and opens a new tab", () => {
+    vi.stubGlobal("cordova", {});
+    Object.assign(navigator, { app: undefined });
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const bridge = cordova_bridge();
+    expect(() => bridge.exit_app()).not.toThrow();
+    bridge.open_system_browser("https://example.com/a");
+    expect(open).toHaveBeenCalledWith("https://example.com/a", "_blank", "noopener");
+  });
+
   it("restarts a looping player when it reaches the end, not when stopped", () => {
     const made: Array<{
       play: ReturnType<typeof vi.fn>;

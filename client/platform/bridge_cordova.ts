@@ -90,12 +90,15 @@ export function cordova_bridge(): PhoneBridge {
     },
     exit_app() {
       console.log("app exit");
-      cn().app?.exitApp?.();
+      // The browser platform has no navigator.app: there, as on iOS, the app stays open.
+      const app = cn().app;
+      if (typeof app?.exitApp === "function") app.exitApp();
     },
     open_system_browser(url) {
-      const in_app = cw().cordova?.InAppBrowser?.open;
-      if (in_app) in_app(url, "_system");
-      else window.open(url, "_system");
+      // Only the plugin's own open reaches the system browser; a plain window.open stays in the app.
+      const browser = cw().cordova?.InAppBrowser;
+      if (typeof browser?.open === "function") browser.open(url, "_system");
+      else window.open(url, "_blank", "noopener");
     },
     create_media: cordova_media,
   };

@@ -23,6 +23,20 @@ function hex([r, g, b]: number[]): string {
 }
 
 /** Wraps drawing markup in an SVG document of the given pixel size (drawn in a `vw`×`vh` coordinate space). */
+/**
+ * The same drawing rendered at `width` pixels wide (the height in proportion): pictures are drawn
+ * once and rendered at three times the largest size a screen shows them, for 3× phone screens.
+ */
+export function at_width(svg: string, width: number): string {
+  return svg.replace(
+    /^<svg([^>]*?) width="([\d.]+)" height="([\d.]+)"/,
+    (_all, head: string, w: string, h: string) => {
+      const height = Math.round((Number(h) * width) / Number(w));
+      return `<svg${head} width="${width}" height="${height}"`;
+    },
+  );
+}
+
 export function svg_doc(width: number, height: number, body: string, vw = width, vh = height): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${vw} ${vh}">${body}</svg>`;
 }

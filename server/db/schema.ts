@@ -21,7 +21,7 @@ export interface PlayersTable {
   updated_at: string;
 }
 
-interface QuestionsTable {
+export interface QuestionsTable {
   q_id: Generated<number>;
   /** null for the seed bank. */
   author_uid: string | null;

@@ -8,7 +8,7 @@ import { run_admin } from "../admin";
 import { SEED_GENRES } from "../content/masters";
 import { SEED_QUESTIONS, source_note } from "../content/questions";
 import { SEED_CONTENT_VERSION } from "../content/version";
-import { fresh_database_url } from "../test_support";
+import { fresh_database_url, test_pg_url } from "../test_support";
 import { open_database } from "./connect";
 import type { Database } from "./schema";
 import { content_history } from "./seed";
@@ -129,6 +129,23 @@ describe("seed content", () => {
     open = [];
     expect(await everything(await reopen())).toBe(before);
   });
+
+  // Two servers on one database is a PostgreSQL set-up (SQLite serves one process).
+  it.skipIf(!test_pg_url())(
+    "seeds once when two servers start on a new database at the same moment",
+    async () => {
+      const { path } = await database(false);
+      const both = await Promise.all([open_database(path), open_database(path)]);
+      for (const { db } of both) open.push(db);
+      const seeded = await both[0].db
+        .selectFrom("questions")
+        .select("q_id")
+        .where("author_uid", "is", null)
+        .execute();
+      expect(seeded).toHaveLength(SEED_QUESTIONS.length);
+      expect((await content_history(both[1].db)).history).toHaveLength(1);
+    },
+  );
 
   it("upgrades a database of the first content version and keeps what players and the operator did", async () => {
     const { path, reopen } = await database(true);

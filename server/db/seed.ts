@@ -20,7 +20,7 @@ import { question_row } from "./question_row";
 import type { Database, MasterKind } from "./schema";
 
 /** The two tables of this module, added by seed_tracking_migration. */
-export interface SeedTables extends Database {
+interface SeedTables extends Database {
   seed_content_items: { item: string; q_id: number | null; written: string };
   seed_content_versions: { content_version: number; applied_at: string };
 }
@@ -158,7 +158,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * Three-way merge of one item: a field still equal to what the seed wrote takes the new seed value;
  * a field changed since keeps its value. `base` is what to remember as written for the next upgrade.
  */
-export function merge_seed(written: Fields, current: Fields, next: Fields): { merged: Fields; base: Fields } {
+function merge_seed(written: Fields, current: Fields, next: Fields): { merged: Fields; base: Fields } {
   const merged: Fields = {};
   const base: Fields = {};
   for (const key of new Set([...Object.keys(written), ...Object.keys(current), ...Object.keys(next)])) {
@@ -304,7 +304,7 @@ async function sync_questions(db: Db, items: Map<string, ItemRow>, now: string):
   }
 }
 
-export async function content_version(db: Db): Promise<number> {
+async function content_version(db: Db): Promise<number> {
   const row = await db
     .selectFrom("seed_content_versions")
     .select((eb) => eb.fn.max("content_version").as("v"))
@@ -312,20 +312,34 @@ export async function content_version(db: Db): Promise<number> {
   return num(row?.v);
 }
 
-/** Brings the seed content up to SEED_CONTENT_VERSION, in one transaction; a no-op once it is there. */
+class NewerContent extends Error {}
+
+/**
+ * Brings the seed content up to SEED_CONTENT_VERSION, in one transaction; a no-op once it is there.
+ * The version row is written first: it takes the write lock on SQLite, and on PostgreSQL a second
+ * server starting at the same moment waits on it and then finds the work done. A database that holds a
+ * newer version (an older server started on it) is left as it is.
+ */
 export async function sync_seed_content(any_db: Kysely<Database>): Promise<void> {
   const db = any_db as unknown as Kysely<SeedTables>;
-  await db.transaction().execute(async (trx) => {
-    if ((await content_version(trx)) >= SEED_CONTENT_VERSION) return;
-    const now = now_iso();
-    const items = await read_items(trx);
-    await sync_masters(trx, items);
-    await sync_questions(trx, items, now);
-    await trx
-      .insertInto("seed_content_versions")
-      .values({ content_version: SEED_CONTENT_VERSION, applied_at: now })
-      .execute();
-  });
+  if ((await content_version(db)) >= SEED_CONTENT_VERSION) return;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const now = now_iso();
+      const claimed = await trx
+        .insertInto("seed_content_versions")
+        .values({ content_version: SEED_CONTENT_VERSION, applied_at: now })
+        .onConflict((oc) => oc.column("content_version").doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      if ((await content_version(trx)) > SEED_CONTENT_VERSION) throw new NewerContent();
+      const items = await read_items(trx);
+      await sync_masters(trx, items);
+      await sync_questions(trx, items, now);
+    });
+  } catch (error) {
+    if (!(error instanceof NewerContent)) throw error;
+  }
 }
 
 /** For the operator: the content versions this database took, and when. */

@@ -12,7 +12,7 @@ export const ANCIENT: SeedQuestion[] = [
     genres: [1],
     difficulty: "easy",
     source: "氷河時代の寒冷期。ナウマンゾウやオオツノジカが大陸から渡ってきた。",
-    refs: [TB, "国史跡「岩宿遺跡」"],
+    refs: [TB],
   },
   {
     id: 252,
@@ -144,7 +144,7 @@ export const ANCIENT: SeedQuestion[] = [
   {
     id: 266,
     text: "巨大な石室がむき出しになった、奈良県明日香村の古墳は？",
-    choices: ["石舞台古墳", "高松塚古墳", "キトラ古墳", "牽牛子塚古墳"],
+    choices: ["石舞台古墳", "高松塚古墳", "キトラ古墳", "岩屋山古墳"],
     genres: [2],
     difficulty: "easy",
     source: "蘇我馬子の墓とされる。盛り土が失われ石室が露出している。",
@@ -344,10 +344,10 @@ export const ANCIENT: SeedQuestion[] = [
   {
     id: 288,
     text: "貴族や寺社の私有地がもった特権のうち、租税を納めなくてよい権利は？",
-    choices: ["不輸の権", "不入の権", "検田権", "知行権"],
+    choices: ["不輸の権", "不入の権", "守護使不入", "地頭請"],
     genres: [4],
     difficulty: "high",
-    source: "不入の権は国司の使者（検田使など）の立ち入りを拒む権利。",
+    source: "不入の権は国司の使者（検田使など）の立ち入りを拒む権利。守護使不入は室町時代の特権。",
     refs: [TB],
   },
   {

@@ -295,11 +295,11 @@ export const FIRST_BANK: SeedQuestion[] = [
   },
   {
     id: 33,
-    text: "蘇我馬子が建てた、本格的な伽藍をもつ日本最初の寺とされるのは？",
+    text: "蘇我氏の氏寺として588年に造営が始まった、日本最初の本格的な寺とされるのは？",
     choices: ["飛鳥寺", "法隆寺", "四天王寺", "薬師寺"],
     genres: [2, 11],
     difficulty: "high",
-    source: "飛鳥寺（法興寺）。588年造営開始、蘇我氏の氏寺。",
+    source: "飛鳥寺（法興寺）。蘇我馬子の発願。",
     refs: [TB, "『日本書紀』崇峻天皇元年是歳条"],
   },
   {
@@ -318,7 +318,7 @@ export const FIRST_BANK: SeedQuestion[] = [
     genres: [2, 10],
     difficulty: "high",
     source: "埼玉県稲荷山古墳出土鉄剣銘（辛亥年）。",
-    refs: [TB, "稲荷山古墳出土鉄剣（国宝、埼玉県立さきたま史跡の博物館蔵）"],
+    refs: [TB, "稲荷山古墳出土鉄剣（国宝、埼玉県立さきたま史跡の博物館保管）"],
   },
   {
     id: 36,
@@ -572,7 +572,7 @@ export const FIRST_BANK: SeedQuestion[] = [
     genres: [4, 10],
     difficulty: "easy",
     source: "寛平六年、遣唐大使に任じられた道真が停止を建議。",
-    refs: ["『菅家文草』巻九（遣唐使の進止を議定させることを請う状）"],
+    refs: ["『菅家文草』（遣唐使の進止を議定させることを請う状）"],
   },
   {
     id: 64,

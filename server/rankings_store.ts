@@ -9,8 +9,8 @@ import type { PlayersTable } from "./db/schema";
 
 export const REFRESH_MS = 10_000;
 
-export type RankingKind = "exp" | "correct_cnt" | "correct_rate";
-export const RANKING_KINDS: RankingKind[] = ["exp", "correct_cnt", "correct_rate"];
+type RankingKind = "exp" | "correct_cnt" | "correct_rate";
+const RANKING_KINDS: RankingKind[] = ["exp", "correct_cnt", "correct_rate"];
 
 type Counts = Pick<PlayersTable, "exp_total" | "correct_cnt" | "answer_cnt">;
 
@@ -33,13 +33,13 @@ interface Tally {
   kinds: Record<RankingKind, KindTally>;
 }
 
-export function value_of(kind: RankingKind, p: Counts): number {
+function value_of(kind: RankingKind, p: Counts): number {
   if (kind === "exp") return Number(p.exp_total);
   if (kind === "correct_cnt") return Number(p.correct_cnt);
   return Number(p.answer_cnt) > 0 ? Number(p.correct_cnt) / Number(p.answer_cnt) : 0;
 }
 
-export function min_answers(kind: RankingKind, rules: RankingRules): number {
+function min_answers(kind: RankingKind, rules: RankingRules): number {
   return kind === "correct_rate" ? rules.rate_min_answers : 1;
 }
 

@@ -6,7 +6,7 @@ import { load_se, start_silent_loop } from "./sound";
 
 let loaded = false;
 
-export function load_deferred_media(): void {
+function load_deferred_media(): void {
   if (loaded) return;
   loaded = true;
   load_se();

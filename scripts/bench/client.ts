@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { median, percentile } from "./stats";
+import { median } from "./stats";
 
 const IPHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
@@ -124,7 +124,7 @@ async function phone_page(
   return [context, page, cdp];
 }
 
-export interface StartFigures {
+interface StartFigures {
   ms: number;
   requests: number;
   kbytes: number;
@@ -304,5 +304,3 @@ export function launch(): Promise<Browser> {
     ],
   });
 }
-
-export { percentile };

@@ -13,7 +13,7 @@ export interface CapturedStatement {
   parameters: unknown[];
 }
 
-export interface FloorPlan {
+interface FloorPlan {
   db_file: string;
   port: number;
   endpoints: Record<string, { answer: unknown; statements: CapturedStatement[] }>;

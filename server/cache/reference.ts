@@ -51,7 +51,7 @@ const notices_copy = versioned(
     db.selectFrom("notices").selectAll().where("delete_date", "is", null).orderBy("notice_id").execute(),
 );
 
-export function settings(db: Db, v: ChangeVersions): Promise<Record<string, unknown>> {
+function settings(db: Db, v: ChangeVersions): Promise<Record<string, unknown>> {
   return settings_copy.get(db, v);
 }
 

@@ -12,7 +12,7 @@ import type { Db } from "./queries";
  * bank: which questions are playable and in which genre and class; settings; masters (records and
  * versions); notices.
  */
-export const CHANGE_KINDS = ["bank", "settings", "masters", "notices"] as const;
+const CHANGE_KINDS = ["bank", "settings", "masters", "notices"] as const;
 export type ChangeKind = (typeof CHANGE_KINDS)[number];
 export type ChangeVersions = Record<ChangeKind | "db", number>;
 

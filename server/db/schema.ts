@@ -101,7 +101,7 @@ interface NoticesTable {
   created_at: string;
 }
 
-export interface ChangeVersionsTable {
+interface ChangeVersionsTable {
   name: string;
   ver: number;
 }

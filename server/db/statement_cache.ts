@@ -5,7 +5,7 @@
 import type { Database as SqliteFile, Statement } from "better-sqlite3";
 import type { SqliteDatabase } from "kysely";
 
-export const MAX_STATEMENTS = 500;
+const MAX_STATEMENTS = 500;
 
 export function with_statement_cache(file: SqliteFile, max = MAX_STATEMENTS): SqliteDatabase {
   const statements = new Map<string, Statement>();

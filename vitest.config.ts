@@ -17,6 +17,9 @@ export default defineConfig({
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
+          // A fresh database per file is created, migrated and seeded in the hooks; on PostgreSQL under
+          // a full parallel run that can take longer than the default ten seconds.
+          hookTimeout: 60000,
         },
       },
     ],

@@ -34,9 +34,9 @@ export const API_BASE: string = with_trailing_slash(setting("VITE_API_BASE", "")
 /** Test-server switch ("1" turns it on) and the test server's base address. */
 export const TEST_SERVER_F: boolean = setting("VITE_TEST_SERVER", "") === "1";
 export const TEST_API_BASE: string = with_trailing_slash(setting("VITE_TEST_API_BASE", "") || API_BASE);
-/** Share page per platform and the two share endpoints. */
-export const SHARE_URL_IOS: string = setting("VITE_SHARE_URL_IOS", "");
-export const SHARE_URL_ANDROID: string = setting("VITE_SHARE_URL_ANDROID", "");
+/** Share page per platform (by default the service's own address) and the two share endpoints. */
+export const SHARE_URL_IOS: string = setting("VITE_SHARE_URL_IOS", API_BASE);
+export const SHARE_URL_ANDROID: string = setting("VITE_SHARE_URL_ANDROID", API_BASE);
 export const TWEET_ENDPOINT: string = setting("VITE_TWEET_ENDPOINT", "https://twitter.com/share");
 export const FACEBOOK_SHARE_ENDPOINT: string = setting(
   "VITE_FACEBOOK_SHARE_ENDPOINT",

@@ -6,6 +6,7 @@
 import "./platform/kit.css";
 import "./screens/style.css";
 import "./screens/quiz.css";
+import "./screens/authoring.css";
 import "./screens/ranking.css";
 import "./screens/ads.css";
 import { load_ad_slots } from "./app/ads";

@@ -9,8 +9,6 @@ export const MAX_CHOICE = 18;
 export const MAX_REPORT_TEXT = 32;
 /** A nickname, after trimming. */
 export const MAX_NICKNAME = 20;
-/** The wished genre of an authored question. */
-export const MAX_HOPE_GENRE = 50;
 /** Genres of one authored question. */
 export const MAX_GENRES = 20;
 

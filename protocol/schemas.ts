@@ -163,10 +163,23 @@ export const results_request = Type.Object({
   /** The phone's own experience total. */
   exp: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]),
   /**
-   * A random id the phone makes once per play and sends again with every resend of it; a server
-   * that has stored a message with this id answers the repeat with success and stores nothing.
+   * A random id the phone makes once per play (16 to 64 letters, digits, "-" or "_"; a UUID fits)
+   * and sends again with every resend of it; the server stores it with the answers, and a message
+   * whose id it has stored for this player is answered with success and stores nothing.
    */
   request_id: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9_-]{16,64}$" })),
+});
+
+/**
+ * What the server takes: the message's frame as above, its entries one by one. An entry that does
+ * not have the shape above is dropped alone (or only its rating or report), so that a queued play
+ * is never refused for ever.
+ */
+export const results_request_accepted = Type.Object({
+  uid: results_request.properties.uid,
+  results: Type.Array(Type.Unknown(), { maxItems: MAX_RESULTS }),
+  exp: results_request.properties.exp,
+  request_id: results_request.properties.request_id,
 });
 
 export const results_answer = success_answer({ performance });
@@ -199,7 +212,8 @@ export const question_fields = Type.Object({
 
 export const genre_fields = Type.Object({
   genre_ids: Type.Array(id_schema, { minItems: 1, maxItems: MAX_GENRES }),
-  hopegenre: Type.Optional(long_text),
+  /** Stored whole for the moderator: only the body limit bounds it. */
+  hopegenre: Type.Optional(Type.String()),
 });
 
 export const user_question_operation_request = Type.Object({

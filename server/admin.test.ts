@@ -179,7 +179,8 @@ describe("terminal safety", () => {
       .where("uid", "=", uid)
       .execute();
     // Tab and line feed are the tables' own separators; nothing else may reach the terminal raw.
-    const raw_control = new RegExp(String.raw`[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b\u202e]`);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the check looks for raw control characters
+    const raw_control = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b\u202e]/;
     for (const args of [
       ["players"],
       ["player", "show", uid],

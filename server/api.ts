@@ -42,6 +42,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The player the body's uid names, loaded once before the body is validated. */
     player: PlayersTable | null;
+    /** What the request's one log line says beside its status: a refusal's text or the error. */
+    log_note: { refusal?: string; err?: unknown } | null;
   }
 }
 
@@ -67,8 +69,9 @@ function request_error_text(error: FastifyError): string | null {
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return "request body is empty";
     case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return "request body is not valid JSON";
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return "request body is shorter or longer than its Content-Length";
   }
   if (error instanceof SyntaxError || error.statusCode === 400) return "request body is not valid JSON";
   return null;
@@ -77,9 +80,22 @@ function request_error_text(error: FastifyError): string | null {
 export interface ApiOptions {
   db: Kysely<Database>;
   tz: string;
+  /** How many new identities start-up gives one address a minute (0: no bound). */
+  new_players_per_minute: number;
 }
 
-export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz }) => {
+/** True when a text anywhere in the value (but under the top-level keys `skip`) holds a NUL. */
+function holds_nul(value: unknown, skip: string[] = []): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (Array.isArray(value)) return value.some((v) => holds_nul(v));
+  if (value && typeof value === "object")
+    return Object.entries(value).some(
+      ([k, v]) => !skip.includes(k) && (k.includes("\u0000") || holds_nul(v)),
+    );
+  return false;
+}
+
+export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, new_players_per_minute }) => {
   const api = plain.withTypeProvider<TypeBoxTypeProvider>();
   // Only JSON bodies are read; anything else is refused with the envelope.
   api.removeContentTypeParser("text/plain");
@@ -91,13 +107,12 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz }
   api.options("/*", async (_request, reply) => reply.code(204).send());
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
-    if (is_refusal(error)) return send_failure(reply, error.message);
-    const text = request_error_text(error);
-    if (text) {
-      request.log.info({ code: error.code }, `refused: ${text}`);
+    const text = is_refusal(error) ? error.message : request_error_text(error);
+    if (text !== null) {
+      request.log_note = { refusal: text };
       return send_failure(reply, text);
     }
-    request.log.error({ err: error }, "endpoint failed");
+    request.log_note = { err: error };
     return send_failure(reply, "internal error");
   });
 
@@ -109,6 +124,10 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz }
   // so whatever else is wrong with the request.
   api.addHook("preValidation", async (request) => {
     const body = request.body as { uid?: unknown } | null | undefined;
+    // PostgreSQL cannot hold a NUL in a text, so no database sees one. The entries of results are
+    // read one by one, and an entry with one is dropped there.
+    if (holds_nul(body, request.routeOptions.url?.endsWith("/results/") ? ["results"] : []))
+      refuse("request holds a NUL character");
     if (body && typeof body === "object" && typeof body.uid === "string" && body.uid !== "") {
       request.player = (await find_player(db, body.uid)) ?? null;
       if (request.player?.banned) refuse(USER_BAN);
@@ -122,11 +141,22 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz }
       async (request) => {
         const base = { body: request.body, tz, log: request.log };
         const player = request.player;
-        const answer = await db.transaction().execute(async (trx) => {
-          if (!endpoint.needs_player) return endpoint.handle({ ...base, trx, known: player });
-          if (!player) refuse("unknown uid");
-          return endpoint.handle({ ...base, trx, player });
-        });
+        const mode = endpoint.read_only ? "read only" : "read write";
+        const answer = await db
+          .transaction()
+          .setAccessMode(mode)
+          .execute(async (trx) => {
+            if (!endpoint.needs_player)
+              return endpoint.handle({
+                ...base,
+                trx,
+                known: player,
+                address: request.ip,
+                new_players_per_minute,
+              });
+            if (!player) refuse("unknown uid");
+            return endpoint.handle({ ...base, trx, player });
+          });
         return success(answer);
       },
     );

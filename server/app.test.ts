@@ -11,6 +11,7 @@ beforeAll(async () => {
   s = await fresh_server();
   uid = await s.new_player();
   // Some history, so that "nothing changed" covers counts, ratings and questions too.
+  await s.serve(uid, [1]);
   await s.post("results", {
     uid,
     exp: "12",
@@ -39,81 +40,32 @@ describe("envelope and bad input", () => {
     ["missing uid", () => raw(JSON.stringify({ results: [], exp: "1" })), /invalid request.*uid/],
     ["uid of wrong type", () => raw(JSON.stringify({ uid: 5, results: [], exp: "1" })), /invalid request/],
     ["results not an array", () => raw(JSON.stringify({ uid, results: {}, exp: "1" })), /invalid request/],
+    // PostgreSQL cannot store a NUL or an id beyond a 32-bit integer: both databases refuse them alike.
     [
-      "correct_f as text",
-      () => raw(JSON.stringify({ uid, exp: "1", results: [{ q_id: 1, result: { correct_f: "true" } }] })),
-      /invalid request/,
-    ],
-    [
-      "rating out of range",
+      "a NUL in a nickname",
       () =>
         raw(
-          JSON.stringify({
-            uid,
-            exp: "1",
-            results: [{ q_id: 1, result: { correct_f: true }, evaluation: { point: 6 } }],
-          }),
+          JSON.stringify({ uid, nickname: "信\u0000長", show_name_f: "true" }),
+          undefined,
+          "/questions_api/userinfo_edit/",
         ),
-      /invalid request/,
+      /NUL/,
     ],
     [
-      "unknown question id",
-      () =>
-        raw(
-          JSON.stringify({
-            uid,
-            exp: "30",
-            results: [
-              { q_id: 1, result: { correct_f: true } },
-              { q_id: 99999, result: { correct_f: true } },
-            ],
-          }),
-        ),
-      /unknown q_id: 99999/,
+      "a NUL in a uid",
+      () => raw(JSON.stringify({ uid: "\u0000", q_ids: [] }), undefined, "/questions_api/questions/"),
+      /NUL/,
     ],
     [
-      "unknown report reason",
-      () =>
-        raw(
-          JSON.stringify({
-            uid,
-            exp: "30",
-            results: [{ q_id: 1, result: { correct_f: true }, complaint: { cr_id: "77" } }],
-          }),
-        ),
-      /unknown cr_id/,
+      "an id beyond 32 bits",
+      () => raw(JSON.stringify({ uid, q_ids: ["4294967296"] }), undefined, "/questions_api/questions/"),
+      /id out of range: 4294967296/,
     ],
     [
-      "report text too long",
+      "a genre id beyond 32 bits",
       () =>
-        raw(
-          JSON.stringify({
-            uid,
-            exp: "30",
-            results: [
-              {
-                q_id: 1,
-                result: { correct_f: true },
-                complaint: { cr_id: "1", report_text: "あ".repeat(33) },
-              },
-            ],
-          }),
-        ),
-      /longer than 32/,
-    ],
-    [
-      "report text with an emoji",
-      () =>
-        raw(
-          JSON.stringify({
-            uid,
-            exp: "30",
-            results: [
-              { q_id: 1, result: { correct_f: true }, complaint: { cr_id: "1", report_text: "誤り😀" } },
-            ],
-          }),
-        ),
-      /Basic Multilingual Plane/,
+        raw(JSON.stringify({ uid, genre_id: "9999999999" }), undefined, "/questions_api/question_id_list/"),
+      /id out of range/,
     ],
     ["unknown uid", () => raw(JSON.stringify({ uid: "nobody", results: [], exp: "1" })), /unknown uid/],
     [

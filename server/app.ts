@@ -1,17 +1,25 @@
 // Builds the quiz server: the quiz API (api.ts) under /questions_api and the built client at "/".
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import type { Kysely } from "kysely";
 import { API_PREFIX, BODY_LIMIT, CORS_HEADERS, quiz_api, send_failure } from "./api";
-import { register_client_files, register_compression } from "./client_files";
+import {
+  type InlineHashes,
+  inline_hashes,
+  register_client_files,
+  register_compression,
+} from "./client_files";
 import type { Database } from "./db/schema";
+import { failure } from "./envelope";
 import { service_tz } from "./time";
 
 export interface AppOptions {
@@ -21,6 +29,50 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Zone of every date text (default SERVICE_TZ, else Asia/Tokyo). */
   tz?: string;
+  /** New identities start-up gives one address a minute (default NEW_PLAYERS_PER_MINUTE, else 10; 0: no bound). */
+  new_players_per_minute?: number;
+  /** Origins the page may connect to besides its own (default CSP_CONNECT_SRC). */
+  connect_src?: string;
+  /** Time limits of the HTTP server. */
+  timeouts?: Partial<typeof TIMEOUTS>;
+}
+
+/**
+ * Time limits, so that a request whose headers or body never complete, or an idle connection, cannot
+ * hold a socket for ever: the whole request (headers and body) within `request_ms`, the headers
+ * within `headers_ms`, an idle kept-alive connection closed after `keep_alive_ms`; the server looks
+ * for overdue connections every `check_ms`.
+ */
+const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000, check_ms: 1_000 };
+
+const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
+
+function env_count(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number ≥ 0: ${text}`);
+  return n;
+}
+
+/** The page may run scripts and styles of its own origin only, and talk to its own origin (plus `extra`). */
+function content_security_policy(extra = "", inline: InlineHashes = { script: [], style: [] }): string {
+  const with_hashes = (hashes: string[]) => ["'self'", ...hashes.map((h) => `'${h}'`)].join(" ");
+  return [
+    "default-src 'self'",
+    // The page's own inline script and styles, by their hashes (see client_files.ts).
+    `script-src ${with_hashes(inline.script)}`,
+    `style-src ${with_hashes(inline.style)}`,
+    // The top screen's background picture is a style attribute of the page's own markup.
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data:",
+    "media-src 'self'",
+    `connect-src 'self'${extra.trim() ? ` ${extra.trim()}` : ""}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -33,37 +85,128 @@ function is_api(url: string): boolean {
 }
 
 /** Errors the router raises before any hook runs, such as an address that is not valid percent-encoding. */
-function answer_framework_error(
-  error: FastifyError,
-  request: { url: string; log: FastifyBaseLogger },
-  reply: FastifyReply,
-) {
+function answer_framework_error(_error: FastifyError, request: { url: string }, reply: FastifyReply) {
   if (!is_api(request.url)) {
     return reply.code(400).type("text/plain; charset=utf-8").send("bad request address");
   }
-  request.log.info({ code: error.code }, "refused: bad request address");
   return send_failure(reply.headers(CORS_HEADERS), "request address is not valid");
+}
+
+/** Fastify's own lines per request are left out: each request gets the one line of onResponse. */
+class OneLineLog extends LogController {
+  override routeNotFound(): void {}
+}
+
+/** The address of the request each connection is reading, for errors that end it half-way. */
+const socket_urls = new WeakMap<object, string>();
+
+function first_line_url(packet: Buffer | undefined): string | null {
+  const line = packet?.subarray(0, 2048).toString("latin1").split("\r\n", 1)[0] ?? "";
+  return /^[A-Z]+ (\S+) HTTP\/1\.[01]$/.exec(line)?.[1] ?? null;
+}
+
+function client_error_text(code: string | undefined): string {
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return "request was not complete within the time limit";
+  if (code === "HPE_INVALID_EOF_STATE") return "request body is shorter than its Content-Length";
+  if (code === "HPE_HEADER_OVERFLOW") return "request headers are too large";
+  return "request is not valid HTTP (such as a body longer than its Content-Length)";
+}
+
+/**
+ * A connection whose request cannot be read to its end (the body ends before its Content-Length,
+ * bytes follow it that are no request, the time limit ran out): under the API the envelope says
+ * what was wrong, elsewhere a plain 400 or 408. The connection is closed either way.
+ */
+function answer_client_error(error: Error, socket: Duplex): void {
+  const { code, rawPacket } = error as Error & { code?: string; rawPacket?: unknown };
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const url = socket_urls.get(socket) ?? first_line_url(Buffer.isBuffer(rawPacket) ? rawPacket : undefined);
+  const timeout = code === "ERR_HTTP_REQUEST_TIMEOUT";
+  if (url !== null && is_api(url)) {
+    const body = JSON.stringify(failure(client_error_text(code)));
+    const headers = {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      Connection: "close",
+      "X-Content-Type-Options": "nosniff",
+      ...CORS_HEADERS,
+    };
+    const head = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join("");
+    socket.end(`HTTP/1.1 200 OK\r\n${head}\r\n${body}`);
+    return;
+  }
+  const status = timeout ? "408 Request Timeout" : "400 Bad Request";
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export function build_app(options: AppOptions): FastifyInstance {
   const { db } = options;
   const tz = options.tz ?? service_tz();
+  const new_players_per_minute =
+    options.new_players_per_minute ?? env_count("NEW_PLAYERS_PER_MINUTE", DEFAULT_NEW_PLAYERS_PER_MINUTE);
+  const csp = content_security_policy(
+    options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "",
+    options.client_dir ? inline_hashes(options.client_dir) : undefined,
+  );
+  const limits = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request, written when it ends (below).
+    logController: new OneLineLog({ disableRequestLogging: true }),
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: limits.request_ms,
+          headersTimeout: limits.headers_ms,
+          keepAliveTimeout: limits.keep_alive_ms,
+          connectionsCheckingInterval: limits.check_ms,
+        },
+        handler,
+      ),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // Types exactly as sent: a number is not a text and a text is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: (error, request, reply) => answer_framework_error(error, request, reply as FastifyReply),
+    clientErrorHandler: (error, socket) => answer_client_error(error, socket),
   });
 
   register_compression(app);
-  app.register(quiz_api, { prefix: API_PREFIX, db, tz });
+  app.decorateRequest("log_note", null);
+  app.addHook("onRequest", async (request, reply) => {
+    socket_urls.set(request.raw.socket, request.url);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    const note = request.log_note;
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...(note?.refusal ? { refusal: note.refusal } : {}),
+      ...(note?.err ? { err: note.err } : {}),
+    };
+    if (note?.err || reply.statusCode >= 500) request.log.error(line, "request failed");
+    else request.log.info(line, "request");
+  });
 
-  // Outside the API: the built client and plain-text errors.
+  app.register(quiz_api, { prefix: API_PREFIX, db, tz, new_players_per_minute });
+
+  // Outside the API: the built client under its content security policy, and plain-text errors.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!is_api(request.url)) reply.header("Content-Security-Policy", csp);
+    return payload;
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status >= 500) request.log_note = { err: error };
     return reply
       .code(status)
       .type("text/plain; charset=utf-8")

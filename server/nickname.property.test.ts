@@ -28,6 +28,8 @@ const LOOK_ALIKE_RISK = /[\p{Cc}\p{Cf}\p{M}]|名無しさん/u;
 
 /** What the server must answer for a nickname, by the rules alone. */
 function expected_refusal(nickname: string): string | null {
+  // No database may see a NUL: the whole request is refused before any rule of the endpoint.
+  if (nickname.includes("\u0000")) return "request holds a NUL character";
   const trimmed = nickname.trim();
   if (trimmed === "") return "nickname is empty";
   if (trimmed.length > MAX_NICKNAME) return `nickname is longer than ${MAX_NICKNAME}`;

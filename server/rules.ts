@@ -60,3 +60,60 @@ export function check_text(field: string, value: string, max: number, may_be_emp
 export function round2(value: number): number {
   return Math.round((value + Number.EPSILON) * 100) / 100;
 }
+
+// ---- points and pace ---------------------------------------------------------------------------
+
+/** The points rule of the grades, as the phone applies it to each right answer. */
+const MAX_ALLOCATION_POINT = 20;
+const FLAT_POINTS = 3;
+const NEW_QUESTION_POINTS = 12;
+
+/**
+ * Points one right answer earns for a question with these counts (the counts the phone was served):
+ * 12 below MEASURED_MIN_ANSWERS answers, else 20^(1/100) raised to (100 − the rounded correct rate
+ * in percent), rounded, plus 3; so 4 to 23.
+ */
+export function points_for_right_answer(answer_cnt: number, correct_cnt: number): number {
+  if (!(answer_cnt >= MEASURED_MIN_ANSWERS)) return NEW_QUESTION_POINTS;
+  const rate = correct_cnt === 0 ? 0 : Math.floor((correct_cnt * 100) / answer_cnt + 0.5);
+  const base = MAX_ALLOCATION_POINT ** (1 / 100);
+  return Math.floor(base ** (100 - Math.round(rate)) + 0.5) + FLAT_POINTS;
+}
+
+/**
+ * The pace rule for results: a player's accepted answers draw on an allowance of PACE_BURST answers
+ * that refills by one every PACE_SECONDS_PER_ANSWER seconds. A person needs at least 4.5 s per
+ * question on the phone (the answer view alone holds 2.5 s), so a player never meets it; a burst of
+ * queued plays fits in the allowance.
+ */
+export const PACE_BURST = 100;
+export const PACE_SECONDS_PER_ANSWER = 3;
+
+/** The allowance after `seconds` since it was last `tokens`. */
+export function pace_allowance(tokens: number, seconds: number): number {
+  const refilled = tokens + Math.max(0, seconds) / PACE_SECONDS_PER_ANSWER;
+  return Math.min(PACE_BURST, Number.isFinite(refilled) ? refilled : PACE_BURST);
+}
+
+// ---- nicknames ---------------------------------------------------------------------------------
+
+/**
+ * Characters no nickname may hold: controls, invisible format characters (zero-width marks, the
+ * bidirectional embeddings, overrides and isolates, the soft hyphen), variation selectors, the
+ * combining grapheme joiner and the blank Hangul fillers. Each can make a name look like another.
+ */
+const INVISIBLE =
+  /[\p{Cc}\p{Cf}\u180e\u3164\uffa0]|[\u180b-\u180d\u180f]|[\ufe00-\ufe0f]|\u034f|\u115f|\u1160/u;
+
+export function has_invisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/**
+ * The form nicknames are compared in: compatibility-normalised (full-width letters, half-width kana
+ * and the ideographic space become their plain forms), lower case, runs of spaces as one. Two
+ * nicknames with one key look alike, so only one player may have it.
+ */
+export function nickname_key(nickname: string): string {
+  return nickname.normalize("NFKC").toLowerCase().replace(/\s+/gu, " ").trim();
+}

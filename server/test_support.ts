@@ -24,6 +24,8 @@ export interface TestServer {
   /** The DATABASE_URL that names this server's database, for a second process on it. */
   database_url: string;
   post(endpoint: string, body: unknown): Promise<Answer>;
+  /** Serves the questions to the player, as a play's assembly does, so that answers to them count. */
+  serve(uid: string, q_ids: (number | string)[]): Promise<Answer>;
   /** A new player; gives its uid. */
   new_player(): Promise<string>;
   close(): Promise<void>;
@@ -59,11 +61,19 @@ export async function fresh_database_url(dir: string): Promise<{ url: string; dr
   };
 }
 
-export async function fresh_server(options: { client_dir?: string } = {}): Promise<TestServer> {
+export async function fresh_server(
+  options: { client_dir?: string; new_players_per_minute?: number } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "kibunaro-server-"));
   const database = await fresh_database_url(dir);
   const { db, engine } = await open_database(database.url);
-  const app = build_app({ db, client_dir: options.client_dir ?? join(dir, "no-client"), tz: "Asia/Tokyo" });
+  const app = build_app({
+    db,
+    client_dir: options.client_dir ?? join(dir, "no-client"),
+    tz: "Asia/Tokyo",
+    // Suites make players by the dozen from one address; the bound has a test of its own.
+    new_players_per_minute: options.new_players_per_minute ?? 0,
+  });
   const post = async (endpoint: string, body: unknown) => {
     const answer = await app.inject({
       method: "POST",
@@ -80,6 +90,7 @@ export async function fresh_server(options: { client_dir?: string } = {}): Promi
     engine,
     database_url: database.url,
     post,
+    serve: (uid, q_ids) => post("questions", { uid, q_ids }),
     new_player: async () => (await post("startup", { terminal_info: "browser browser browser" })).uid,
     close: async () => {
       await app.close();

@@ -156,7 +156,7 @@ function prepare_promotion_wall(): void {
 }
 
 /** Only web addresses may become the link's target. */
-export function safe_link(url: unknown): string | null {
+function safe_link(url: unknown): string | null {
   if (typeof url !== "string" || url.trim() === "") return null;
   try {
     const parsed = new URL(url.trim(), document.baseURI);
@@ -167,7 +167,7 @@ export function safe_link(url: unknown): string | null {
 }
 
 /** The mode of the promotion slot: 0, 1 or 2 compared as numbers, else null. */
-export function promotion_mode(flg: unknown): 0 | 1 | 2 | null {
+function promotion_mode(flg: unknown): 0 | 1 | 2 | null {
   if (typeof flg !== "number" && !(typeof flg === "string" && flg.trim() !== "")) return null;
   const value = Number(flg);
   return value === 0 || value === 1 || value === 2 ? value : null;

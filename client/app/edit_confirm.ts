@@ -1,17 +1,105 @@
 // Screen edit_confirm: the sending of an authored, edited or deleted question.
-import { by_id } from "../platform/kit";
-import { edit_action } from "./edit_question";
 
-/** Fills the confirmation screen; the caller shows `edit_confirm` afterwards. */
+import type { GenreFields, QuestionFields, UserQuestionOperationRequest } from "../../protocol/api";
+import { by_id } from "../platform/kit";
+import { api_ajax_user_question_operation, api_exchange } from "./api_ajax_connect";
+import {
+  current_authoring,
+  type EditAction,
+  edit_action,
+  forget_unsent_authoring,
+  keep_unsent_authoring,
+  tmp_edit_question,
+  tmp_hope_genre,
+  tmp_selected_genre,
+} from "./authoring";
+import { uid } from "./session";
+
+const OPERATION = { insert: "regist", edit: "edit", delete: "delete" } as const;
+type Id = UserQuestionOperationRequest["q_id"];
+
+interface OperationInput {
+  uid: string;
+  action: EditAction;
+  q: Record<string, unknown>;
+  genre_ids: unknown[];
+  hope_genre: string;
+}
+
+/**
+ * The user_question_operation request, members in the order the server reads them: a deletion
+ * carries only uid, operation_type and q_id; a new question has no q_id; `hopegenre` only when wished.
+ */
+export function build_operation_request({
+  uid,
+  action,
+  q,
+  genre_ids,
+  hope_genre,
+}: OperationInput): UserQuestionOperationRequest {
+  // The values are the authoring state's, as the editor and the list left them; the server checks them.
+  const request: UserQuestionOperationRequest = {
+    uid,
+    operation_type: action === "" ? "regist" : OPERATION[action],
+  };
+  if (action === "edit" || action === "delete") request.q_id = q.q_id as Id;
+  if (action === "delete") return request;
+  request.question = {
+    q_text: q.q_text,
+    correct_no: q.correct_no,
+    difficulty: q.difficulty,
+    choice_1: q.choice_1,
+    choice_2: q.choice_2,
+    choice_3: q.choice_3,
+    choice_4: q.choice_4,
+  } as QuestionFields;
+  const genre: GenreFields = { genre_ids: [...genre_ids] as GenreFields["genre_ids"] };
+  if (hope_genre !== "") genre.hopegenre = hope_genre;
+  request.genre = genre;
+  return request;
+}
+
+function goes_to_list(action: EditAction): boolean {
+  return action === "edit" || action === "delete";
+}
+
+/** Fills the confirmation screen and starts the sending; the caller shows `edit_confirm` afterwards. */
 export function set_edit_confirm_page(): void {
   by_id("edit_confirm-regist_msg-txt").textContent =
     edit_action === "delete" ? "削除しています" : "登録しています";
-  by_id("edit_confirm-back-btn").textContent =
-    edit_action === "edit" || edit_action === "delete" ? "一覧へ戻る" : "TOPへ";
-  // Sending the question to the server comes with the submission's own work.
+  by_id("edit_confirm-back-btn").textContent = goes_to_list(edit_action) ? "一覧へ戻る" : "TOPへ";
+  void regist_edit_question_process();
+}
+
+/**
+ * Sends once; never repeated by itself. The answer may arrive after the player has left: it still
+ * sets the progress text, reading `edit_action` as it is then.
+ */
+async function regist_edit_question_process(): Promise<void> {
+  const sent_action = edit_action;
+  const draft = current_authoring();
+  const request = build_operation_request({
+    uid,
+    action: edit_action,
+    q: tmp_edit_question,
+    genre_ids: tmp_selected_genre,
+    hope_genre: tmp_hope_genre,
+  });
+  const answer = await api_exchange(api_ajax_user_question_operation, request);
+  const message = by_id("edit_confirm-regist_msg-txt");
+  if (!answer.ok) {
+    console.log(answer.failure);
+    // The author must not believe the question was sent; the editor keeps it for another try.
+    message.textContent = "通信失敗";
+    keep_unsent_authoring(draft);
+    return;
+  }
+  console.log(`登録したq_id:${String(answer.value.q_id)}`);
+  forget_unsent_authoring(sent_action, request.q_id);
+  message.textContent = edit_action === "delete" ? "削除完了しました" : "登録完了しました";
 }
 
 /** Where the back button leads: the list (filled again) after an edit or a deletion, else the top. */
 export function edit_confirm_back(): "user_questions" | "mainpage" {
-  return edit_action === "edit" || edit_action === "delete" ? "user_questions" : "mainpage";
+  return goes_to_list(edit_action) ? "user_questions" : "mainpage";
 }

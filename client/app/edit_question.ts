@@ -1,27 +1,28 @@
 // Screen edit_question: the question editor and the authoring state that the preview and the
 // confirmation screen read.
+import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
 import { activate_page, by_id, close_popup, hide, open_popup, show } from "../platform/kit";
+import {
+  type EditAction,
+  type EditQuestion,
+  edit_action,
+  set_edit_action,
+  set_tmp_edit_question,
+  set_tmp_hope_genre,
+  set_tmp_selected_genre,
+  tmp_edit_question,
+  tmp_hope_genre,
+  tmp_selected_genre,
+  unsent_authoring_for,
+} from "./authoring";
+import { preset_agreement_lines, preset_notice_lines } from "./authoring_texts";
+import { get_genre_name, ids_equal, string_checker } from "./common";
 import type { Control } from "./controls";
 import { set_edit_review_page } from "./edit_review";
-import { uid } from "./session";
+import { genre_master, uid } from "./session";
 import { play_se } from "./sound";
-import { get_show_edit_question_notice, set_show_edit_question_notice } from "./store";
+import { get_env_val, get_show_edit_question_notice, set_show_edit_question_notice } from "./store";
 import type { Id } from "./types";
-
-export type EditAction = "" | "insert" | "edit" | "delete";
-
-/** The question being written, changed or deleted, as the editor and the list use it. */
-export interface EditQuestion extends Record<string, unknown> {
-  q_id: Id | null;
-  q_uid: string;
-  q_text: string;
-  correct_no: number;
-  difficulty: number;
-  choice_1: string;
-  choice_2: string;
-  choice_3: string;
-  choice_4: string;
-}
 
 export const edit_question_controls: Control[] = [
   {
@@ -55,25 +56,22 @@ export const edit_question_controls: Control[] = [
   { id: "edit_question-back_top-btn", on: "tap", action: () => edit_question_back() },
 ];
 
-export let edit_action: EditAction = "";
-export let tmp_edit_question: EditQuestion | Record<string, unknown> = {};
-export let tmp_selected_genre: Id[] = [];
-export let tmp_hope_genre = "";
 /** Whether the posting rules pop up before the preview; read from the store on each entry. */
 export let show_notice_f = true;
 
 const GENRE_POPUP = "edit-question_genre_select-popup";
 const NOTICE_POPUP = "edit_question-notice-popup";
+const CHOICE_FIELDS = [1, 2, 3, 4].map((n) => `edit_question-choice_${n}-txt`);
 
 /** A deletion of the question chosen in the player's list is under way; the confirmation sends it. */
 export function start_deletion(): void {
-  edit_action = "delete";
+  set_edit_action("delete");
 }
 
 /** The deletion is called off: no action and no chosen question any more. */
 export function cancel_deletion(): void {
-  edit_action = "";
-  tmp_edit_question = {};
+  set_edit_action("");
+  set_tmp_edit_question({});
 }
 
 function new_question(): EditQuestion {
@@ -97,29 +95,215 @@ export function set_edit_question_page(
   genre_ids?: Id[] | null,
   hope_genre?: string | null,
 ): void {
-  edit_action = action;
-  tmp_edit_question = q ?? new_question();
-  tmp_hope_genre = hope_genre ?? "";
-  tmp_selected_genre = genre_ids ?? [];
+  const draft = unsent_authoring_for(action, q);
+  set_edit_action(action);
+  if (draft) {
+    set_tmp_edit_question({ ...draft.question });
+    set_tmp_hope_genre(draft.hope_genre);
+    set_tmp_selected_genre([...draft.genre_ids]);
+  } else {
+    // The editor works on a copy: a check's tidying never shows in the list before it is fetched again.
+    set_tmp_edit_question(q ? { ...q } : new_question());
+    set_tmp_hope_genre(hope_genre ?? "");
+    set_tmp_selected_genre(genre_ids ? [...genre_ids] : []);
+  }
   show_notice_f = get_show_edit_question_notice() ?? true;
-  // Filling the fields and the popups comes with the editor's own work.
+  set_edit_question_page_contents();
+}
+
+function field(id: string): HTMLInputElement | HTMLTextAreaElement {
+  return by_id<HTMLInputElement>(id);
+}
+
+function text_of(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function genre_names(ids: Id[]): string {
+  return ids.map(get_genre_name).join(",");
+}
+
+/** A stored list of lines, or null when it is absent, empty or not a list. */
+function stored_lines(key: string): string[] | null {
+  const lines = get_env_val(key);
+  if (!Array.isArray(lines) || lines.length === 0) return null;
+  return lines.map(text_of);
+}
+
+/** Fills the fields and both text popups from the authoring state. */
+export function set_edit_question_page_contents(): void {
+  const error = by_id("edit_question-err_msg-txt");
+  error.textContent = "";
+  hide(error);
+  const q = tmp_edit_question;
+  field("edit_question-question_text-txt").value = text_of(q.q_text);
+  CHOICE_FIELDS.forEach((id, i) => {
+    field(id).value = text_of(q[`choice_${i + 1}`]);
+  });
+  by_id("edit_question-selected_genre-txt").textContent = genre_names(tmp_selected_genre);
+  // The wish field starts from this authoring's wish, so a wish typed for an earlier question is
+  // never sent with this one.
+  field("edit_question-hope_genre-txt").value = tmp_hope_genre;
+
+  const notice = by_id("edit_question-notice-txt");
+  const rules = stored_lines("edit_question_notice") ?? preset_notice_lines;
+  notice.replaceChildren(
+    ...["投稿時の注意事項", ...rules].map((line, i) => {
+      const p = document.createElement("p");
+      p.className = i === 0 ? "notice-title" : "notice-line";
+      p.textContent = line;
+      return p;
+    }),
+  );
+
+  const terms = stored_lines("edit_question_user_agreement") ?? preset_agreement_lines;
+  const area = by_id<HTMLTextAreaElement>("edit_question-user_agreement-txt");
+  area.readOnly = true;
+  area.value = terms.map((line) => `${line}\r\n`).join("");
+}
+
+// ---- the genre popup ----
+
+/** The genres that may be chosen: shown ones (disp_f 1) in table order, never the all-genres id 0. */
+export function offered_genres(): Array<{ genre_id: Id; name: string }> {
+  const offered: Array<{ genre_id: Id; name: string }> = [];
+  for (const rec of Object.values(genre_master)) {
+    if (typeof rec !== "object" || rec === null) continue;
+    if (ids_equal(rec.genre_id, 0) || Number(rec.disp_f) !== 1) continue;
+    offered.push({ genre_id: rec.genre_id as Id, name: text_of(rec.name) });
+  }
+  return offered;
+}
+
+function genre_checkboxes(): HTMLInputElement[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>("#edit_question-genre_list-div input"));
+}
+
+/** Fills the genre popup: one unticked box per offered genre, then the chosen ones ticked. */
+export function set_genre_select_popup(): void {
+  const error = by_id("edit_question-select_genre_error-txt");
+  error.textContent = "";
+  hide(error);
+  const list = by_id("edit_question-genre_list-div");
+  const chosen = new Set(tmp_selected_genre.map(String));
+  list.replaceChildren(
+    ...offered_genres().map((genre, i) => {
+      const label = document.createElement("label");
+      label.className = "genre-check";
+      const box = document.createElement("input");
+      box.type = "checkbox";
+      box.id = `edit_question-genre_${i}-chk`;
+      box.value = String(genre.genre_id);
+      box.checked = chosen.has(String(genre.genre_id));
+      const name = document.createElement("span");
+      name.textContent = genre.name;
+      label.append(box, name);
+      return label;
+    }),
+  );
+  field("edit_question-hope_genre-txt").value = tmp_hope_genre;
+}
+
+/** Takes the ticked genres, in the order the boxes stand; true when at least one is ticked. */
+export function check_selected_genre(): boolean {
+  const ticked = genre_checkboxes()
+    .filter((box) => box.checked)
+    .map((box) => Number(box.value));
+  set_tmp_selected_genre(ticked);
+  if (ticked.length > 0) {
+    by_id("edit_question-selected_genre-txt").textContent = genre_names(ticked);
+    return true;
+  }
+  const error = by_id("edit_question-select_genre_error-txt");
+  error.textContent = "ジャンルを選択して下さい";
+  show(error);
+  return false;
 }
 
 /** "ジャンル選択": fills the genre popup and shows it. */
 export function open_genre_select_popup(): void {
-  // Filling the genre checkboxes comes with the editor's own work.
+  set_genre_select_popup();
   open_popup(GENRE_POPUP);
 }
 
 /** "選択完了": closes the genre popup when the choice is valid. */
 export function edit_question_regist_genre(): void {
-  // Taking the ticked genres comes with the editor's own work.
+  if (check_selected_genre()) close_popup(GENRE_POPUP);
 }
 
-/** Checks the inputs; true when the preview may follow. */
+// ---- the check ----
+
+/**
+ * Empty: absent, null, white space only, the number 0, or a text that reads as zero ("0", "00",
+ * "0.0", "-0", "0x0"). The full-width digit "０" does not read as a number, so it is not empty.
+ */
+export function check_str_is_empty(str: unknown): boolean {
+  if (str === undefined || str === null) return true;
+  if (typeof str === "number") return str === 0;
+  if (typeof str !== "string") return false;
+  if (str.trim() === "") return true;
+  return Number(str) === 0;
+}
+
+/** The question text as sent: trimmed, and the lines of the text area run together with a space. */
+export function tidy_question_text(text: string): string {
+  return text.trim().replace(/\n/g, " ");
+}
+
+interface CheckedFields {
+  action: EditAction;
+  q: Record<string, unknown>;
+  hope_genre: string;
+  selected: Id[];
+}
+
+/** The message of the first test that fails, in the fixed order; the empty text when all pass. */
+export function edit_question_error({ action, q, hope_genre, selected }: CheckedFields): string {
+  const q_text = text_of(q.q_text);
+  const choices = [1, 2, 3, 4].map((n) => text_of(q[`choice_${n}`]));
+  if (action === "edit" && check_str_is_empty(q.q_id)) return "パラメータエラー";
+  if (check_str_is_empty(q.q_uid)) return "パラメータエラー";
+  if (check_str_is_empty(q_text)) return "問題文を入力して下さい";
+  if (check_str_is_empty(choices[0])) return "正解を入力して下さい";
+  if (choices.slice(1).some(check_str_is_empty)) return "選択肢を全て入力して下さい";
+  if (q_text.length > MAX_Q_TEXT) return `問題文は${MAX_Q_TEXT}文字までにして下さい`;
+  if (choices[0].length > MAX_CHOICE) return `正解は${MAX_CHOICE}文字までにして下さい`;
+  if (choices.slice(1).some((c) => c.length > MAX_CHOICE)) return `選択肢は${MAX_CHOICE}文字までにして下さい`;
+  if (!string_checker(q_text)) return "問題文に絵文字は使用できません";
+  if (!choices.every(string_checker)) return "選択肢に絵文字は使用できません";
+  if (!string_checker(hope_genre)) return "希望ジャンルに絵文字は使用できません";
+  if (selected.length === 0) return "ジャンルを選択して下さい";
+  return "";
+}
+
+/**
+ * Reads and tidies the fields into the authoring state (whatever the outcome), then checks it.
+ * Gives the empty text when everything is in order, else the message to show.
+ */
+export function check_edit_question_params(): string {
+  const q = tmp_edit_question;
+  q.q_text = tidy_question_text(field("edit_question-question_text-txt").value);
+  CHOICE_FIELDS.forEach((id, i) => {
+    q[`choice_${i + 1}`] = field(id).value.trim();
+  });
+  q.correct_no = 1;
+  set_tmp_hope_genre(field("edit_question-hope_genre-txt").value);
+  return edit_question_error({
+    action: edit_action,
+    q,
+    hope_genre: tmp_hope_genre,
+    selected: tmp_selected_genre,
+  });
+}
+
+/** Runs the check; a message stays shown until the editor is next entered. True when the preview may follow. */
 export function edit_question_go_review(): boolean {
-  // The input checks come with the editor's own work.
-  return true;
+  const message = check_edit_question_params();
+  if (message === "") return true;
+  const error = by_id("edit_question-err_msg-txt");
+  error.textContent = message;
+  show(error);
+  return false;
 }
 
 /** "プレビュー": the posting rules first while they are due, else straight to the preview. */

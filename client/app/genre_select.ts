@@ -97,6 +97,7 @@ function set_play_title(): void {
 
 interface SelectionPass {
   answerd_q_ids: Id[];
+  /** The genre's cached ids, all of them, in this pass's random order (not only right answers). */
   correct_q_ids: Id[];
   tmp_question_ids: Id[];
 }

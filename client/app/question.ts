@@ -37,7 +37,12 @@ import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
 import { add_answerd_q_id, get_env_val } from "./store";
 import type { QuestionRecord } from "./types";
 
-const btn_icon_img_ary = ["res/kabuto.png", "res/katana.png", "res/chouchin.png", "res/sensu.png"] as const;
+export const btn_icon_img_ary = [
+  "res/kabuto.png",
+  "res/katana.png",
+  "res/chouchin.png",
+  "res/sensu.png",
+] as const;
 const DRAWER_ID = "question-choice-sidebar";
 const RETIRE_POPUP = "question-retire_confirm-popup";
 

@@ -32,7 +32,7 @@ async function fetch_ranking_data(): Promise<void> {
   if (Array.isArray(answer.value.ranking_data)) set_ranking_data(answer.value.ranking_data);
 }
 
-export type RankingKind = "correct_cnt" | "correct_rate" | "exp";
+type RankingKind = "correct_cnt" | "correct_rate" | "exp";
 
 interface KindView {
   label: string;
@@ -43,7 +43,7 @@ interface KindView {
 }
 
 /** The panes in the order they are filled. */
-export const RANKING_KINDS: Record<RankingKind, KindView> = {
+const RANKING_KINDS: Record<RankingKind, KindView> = {
   correct_cnt: {
     label: "正解数",
     suffix: "",
@@ -76,7 +76,7 @@ function is_record(value: unknown): value is Rec {
 }
 
 /** Each known kind's record from the stored list; a later record of the same kind wins. */
-export function pick_kind_records(stored: unknown): Partial<Record<RankingKind, Rec>> {
+function pick_kind_records(stored: unknown): Partial<Record<RankingKind, Rec>> {
   const picked: Partial<Record<RankingKind, Rec>> = {};
   if (!Array.isArray(stored)) return picked;
   for (const entry of stored) {
@@ -93,7 +93,7 @@ function cell_text(value: unknown): string {
 }
 
 /** A ranking value as the pane writes it: the number, with "%" after a rate. */
-export function ranking_value_text(kind: RankingKind, value: unknown): string {
+function ranking_value_text(kind: RankingKind, value: unknown): string {
   const text = cell_text(value);
   return text === "" ? "" : text + RANKING_KINDS[kind].suffix;
 }

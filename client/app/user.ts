@@ -1,16 +1,36 @@
 // Screen user: the player's record, the nickname popup, the sound switch and sharing.
-
-import { pf_android } from "../platform/device";
-import { by_id, close_popup, open_popup, set_popup_backdrop, set_visible } from "../platform/kit";
+import type { UserinfoEditRequest } from "../../protocol/api";
+import { MAX_NICKNAME } from "../../protocol/limits";
+import { FACEBOOK_SHARE_ENDPOINT, SHARE_URL_ANDROID, SHARE_URL_IOS, TWEET_ENDPOINT } from "../config";
+import { get_bridge } from "../platform/bridge";
+import { has_touch_f, pf_android, pf_ios } from "../platform/device";
+import {
+  by_id,
+  close_popup,
+  is_popup_open,
+  open_popup,
+  set_popup_backdrop,
+  set_visible,
+  show,
+} from "../platform/kit";
+import { on_click, on_touchstart } from "../platform/tap";
+import { api_ajax_userinfo_edit, api_exchange } from "./api_ajax_connect";
+import { string_checker } from "./common";
 import type { Control } from "./controls";
+import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
+import { set_user, uid, user } from "./session";
 import { play_se, se_play_f, set_se_play_f } from "./sound";
-import { set_se_play_f_val } from "./store";
+import { get_total_exp_val, get_user, set_se_play_f_val, set_user as store_user } from "./store";
+import type { UserRecord } from "./types";
 
 const NICKNAME_POPUP = "user_nickname_popup";
 const LOADING_POPUP = "user-loading-popup";
+const APP_TITLE = "Kibunaro";
+const HASHTAG = "kibunarotag";
 
 export const user_controls: Control[] = [
   { id: "user-edit_nickname-btn", on: "click", sound: "ck1", action: () => open_nickname_popup() },
+  // A touch on the popup's controls first closes the on-screen keyboard; they act at the click.
   { id: "user-nickname_edit_regist-btn", on: "touchstart", action: () => blur_nickname_field() },
   { id: "user-nickname_edit_regist-btn", on: "click", sound: "ck1", action: () => update_nickname_process() },
   { id: "user-show_name-chk", on: "touchstart", action: () => blur_nickname_field() },
@@ -28,28 +48,164 @@ export const user_controls: Control[] = [
   { id: "user-sound_setting-btn", on: "tap", action: () => set_sound_setting() },
 ];
 
-/** Fills the screen from the stored record before it is shown. */
-export function set_user_page(): void {
-  // The record table, the nickname label and the share buttons come with the user screen's own work.
-  show_sound_icon();
+// ---- the record ----
+
+/** Percentage of right answers with at most two decimals: 1 of 3 → 33.33, none right → 0. */
+export function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
+  const correct = Number(correct_cnt);
+  if (!(correct > 0)) return 0;
+  const rate = Math.floor((correct / Number(answer_cnt)) * 10000 + 0.5) / 100;
+  // A record with right answers but no answers cannot be shown as a rate.
+  return Number.isFinite(rate) ? rate : 0;
 }
 
-/** "ニックネームを変更する": the popup over a fixed backdrop, or none on Android. */
-export function open_nickname_popup(): void {
-  // Filling the popup from the record comes with the user screen's own work.
+/** "次のランクまで あと…の経験値が必要です", or "" on the last grade. */
+export function next_grade_message(points: number): string {
+  return points === 0 ? "" : `次のランクまで あと${points}の経験値が必要です`;
+}
+
+function row(table: HTMLTableElement, label: string, value: string | Node[]): void {
+  const tr = table.insertRow();
+  const th = document.createElement("th");
+  th.scope = "row";
+  th.textContent = label;
+  const td = document.createElement("td");
+  if (typeof value === "string") td.textContent = value;
+  else td.append(...value);
+  tr.append(th, td);
+}
+
+function status_table(record: UserRecord): HTMLTableElement {
+  const total = get_total_exp_val();
+  const grade = get_user_rank(total);
+  const table = document.createElement("table");
+  table.className = "user-status-table";
+  table.createCaption().textContent = "成績";
+  row(table, "解答数", String(record.answer_cnt ?? 0));
+  row(table, "正解数", String(record.correct_cnt ?? 0));
+  row(table, "正解率", `${user_rate(record.answer_cnt, record.correct_cnt)}%`);
+  row(table, "経験値", String(total));
+  const img = document.createElement("img");
+  img.className = "user-rank-img";
+  img.src = get_user_rank_img_path(total);
+  img.alt = "";
+  const name = document.createElement("span");
+  name.className = "user-rank-name";
+  name.textContent = String(grade?.name ?? "");
+  row(table, "ランク", [img, name]);
+  const message = table.insertRow().insertCell();
+  message.colSpan = 2;
+  message.className = "user-next-grade";
+  message.textContent = next_grade_message(get_next_grade_exp_after(total));
+  return table;
+}
+
+/** Reloads the record from the store and fills the screen; the caller shows `user`. */
+export function set_user_page(): void {
+  set_user(get_user() ?? {});
+  set_user_page_contents();
+}
+
+export function set_user_page_contents(): void {
+  by_id("user-nickname_text-txt").textContent = String(user.nickname ?? "");
+  by_id("user_status_div").replaceChildren(status_table(user));
+  set_edit_nickname_popup_contents();
+  show_sound_icon();
+  // Each on_* call replaces the earlier handler, so one tap opens one page however often this runs.
+  share_button("user-twitter-btn", create_tweet_url);
+  share_button("user-facebook-btn", create_fb_share_url);
+}
+
+// ---- the nickname ----
+
+export function set_edit_nickname_popup_contents(): void {
+  const field = by_id<HTMLInputElement>("user-edit_nickname-txt");
+  const nickname = String(user.nickname ?? "");
+  field.value = nickname;
+  field.placeholder = nickname;
+  const error = by_id("user-edit_nickname_error-txt");
+  error.textContent = "";
+  set_visible(error, false);
+  by_id<HTMLInputElement>("user-show_name-chk").checked = Number(user.show_name) === 1;
+}
+
+/** The nickname popup over a fixed backdrop, or none on Android. */
+function show_nickname_popup(): void {
   set_popup_backdrop(NICKNAME_POPUP, pf_android ? "none" : "fixed");
   open_popup(NICKNAME_POPUP);
 }
 
-/** "登録" in the nickname popup. */
-export function update_nickname_process(): void {
-  // Checking and sending the nickname come with the user screen's own work.
+/** "ニックネームを変更する": the popup filled from the record. */
+export function open_nickname_popup(): void {
+  set_edit_nickname_popup_contents();
+  show_nickname_popup();
 }
 
-/** "リトライ" in the loading popup: the nickname popup again, and the same checks and sending. */
-export function retry_update_nickname(): void {
+/** The first check that fails, in order, or null when the candidate may be sent. */
+export function nickname_error(candidate: string): string | null {
+  if (candidate === "") return "ニックネームを指定して下さい";
+  if (candidate.length > MAX_NICKNAME) return `ニックネームは${MAX_NICKNAME}文字までにして下さい`;
+  if (!string_checker(candidate)) return "ニックネームに絵文字は使用できません";
+  return null;
+}
+
+function show_nickname_error(message: string): void {
+  const error = by_id("user-edit_nickname_error-txt");
+  error.textContent = message;
+  show(error);
+}
+
+/** "登録" in the nickname popup: closes it when nothing changed, shows the first error, or sends. */
+export function update_nickname_process(): void {
+  const candidate = by_id<HTMLInputElement>("user-edit_nickname-txt").value.trim();
+  const show_name = by_id<HTMLInputElement>("user-show_name-chk").checked ? 1 : 0;
+  if (candidate === String(user.nickname ?? "") && show_name === Number(user.show_name ?? 0)) {
+    close_popup(NICKNAME_POPUP);
+    return;
+  }
+  const message = nickname_error(candidate);
+  if (message !== null) {
+    show_nickname_error(message);
+    return;
+  }
+  void try_update_nickname(candidate, show_name);
+}
+
+/** The userinfo_edit exchange behind the loading popup. */
+export async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 1): Promise<void> {
+  const request: UserinfoEditRequest = {
+    uid,
+    nickname: candidate_nickname,
+    show_name_f: show_name_f === 1 ? "true" : "false",
+  };
+  close_popup(NICKNAME_POPUP);
+  set_visible("user-retry-div", false);
+  by_id("user-loading-txt").textContent = "通信中・・・";
+  if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
+
+  const answer = await api_exchange(api_ajax_userinfo_edit, request);
+  if (!answer.ok) {
+    console.log(answer.failure);
+    by_id("user-loading-txt").textContent = "通信失敗";
+    set_visible("user-retry-div", true);
+    return;
+  }
   close_popup(LOADING_POPUP);
-  open_nickname_popup();
+  if (answer.value.nickname_no_duplication !== "OK") {
+    show_nickname_error("既に使われています");
+    show_nickname_popup();
+  } else {
+    const record: UserRecord = { ...user, nickname: candidate_nickname, show_name: show_name_f };
+    store_user(record);
+    set_user_page();
+  }
+  // The player goes on from the trimmed text, whichever way the server answered.
+  by_id<HTMLInputElement>("user-edit_nickname-txt").value = candidate_nickname;
+}
+
+/** "リトライ": the nickname popup again, as the player left it, and the same checks and sending. */
+export function retry_update_nickname(): void {
+  show_nickname_popup();
   update_nickname_process();
 }
 
@@ -57,6 +213,8 @@ export function retry_update_nickname(): void {
 export function blur_nickname_field(): void {
   by_id("user-edit_nickname-txt").blur();
 }
+
+// ---- the sound switch ----
 
 /** Flips the sound switch; turning it on plays "ck1", which is then heard. */
 export function set_sound_setting(): void {
@@ -74,7 +232,49 @@ function show_sound_icon(): void {
   button.setAttribute("aria-pressed", se_play_f ? "true" : "false");
 }
 
-/** Shows or hides the loading popup's retry row. */
-export function set_user_retry_row(visible: boolean): void {
-  set_visible("user-retry-div", visible);
+// ---- sharing ----
+
+/** Lone surrogates cannot be percent-encoded as UTF-8; they become U+FFFD instead of failing the tap. */
+function well_formed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
+
+/** The whole-address rule: letters, digits, - _ . ! ~ * ' ( ) and ; , / ? : & = + $ # @ stay. */
+export function encode_whole(text: string): string {
+  return encodeURI(well_formed(text));
+}
+
+/** The component rule: only letters, digits and - _ . ! ~ * ' ( ) stay. */
+export function encode_component(text: string): string {
+  return encodeURIComponent(well_formed(text));
+}
+
+/** The page a share points to: one per platform, none elsewhere. */
+export function get_app_share_url(): string {
+  if (pf_ios) return SHARE_URL_IOS;
+  if (pf_android) return SHARE_URL_ANDROID;
+  return "";
+}
+
+export function create_tweet_url(
+  grade_name: string = String(get_user_rank(get_total_exp_val())?.name ?? ""),
+  share_url: string = get_app_share_url(),
+): string {
+  const text = ` ランク:${grade_name}「${APP_TITLE}」`;
+  return `${TWEET_ENDPOINT}?text=${encode_whole(text)}&hashtags=${encode_whole(HASHTAG)}&url=${encode_component(share_url)}`;
+}
+
+export function create_fb_share_url(share_url: string = get_app_share_url()): string {
+  return `${FACEBOOK_SHARE_ENDPOINT}?u=${encode_component(share_url)}`;
+}
+
+/** Opens the address built at the moment of the touch in the system browser; a desk browser clicks. */
+function share_button(id: string, build: () => string): void {
+  const open = (event: Event) => {
+    if (event.cancelable) event.preventDefault();
+    get_bridge().open_system_browser(build());
+  };
+  const button = by_id(id);
+  on_touchstart(button, open);
+  if (!has_touch_f) on_click(button, open);
 }

@@ -1,10 +1,23 @@
-// Screen user_questions: the list of the player's own questions.
-import { activate_page, close_popup } from "../platform/kit";
+// Screen user_questions: the player's own questions as the server holds them, with how others
+// fared with each and what they reported; sorting, editing and deleting.
+
+import { has_touch_f } from "../platform/device";
+import { activate_page, by_id, close_popup, open_popup } from "../platform/kit";
+import { on_click, on_tap, on_touchstart, on_touchstart_move } from "../platform/tap";
+import { api_ajax_user_questionlist, api_exchange } from "./api_ajax_connect";
+import { set_tmp_edit_question } from "./authoring";
+import { get_one_complaint_master_obj, get_unixtime } from "./common";
 import type { Control } from "./controls";
 import { set_edit_confirm_page } from "./edit_confirm";
-import { cancel_deletion, start_deletion } from "./edit_question";
+import { cancel_deletion, set_edit_question_page, start_deletion } from "./edit_question";
+import { uid } from "./session";
+import { play_se } from "./sound";
+import type { Id } from "./types";
 
 const DELETE_POPUP = "user_question-delete-popup";
+const REPORT_JOIN_LIMIT = 200;
+
+type Row = Record<string, unknown>;
 
 export const user_questions_controls: Control[] = [
   {
@@ -22,14 +35,273 @@ export const user_questions_controls: Control[] = [
   { id: "user_questions-sort-slt", on: "change", action: () => user_questionlist_sort_change() },
 ];
 
-/** Fills the screen and starts the fetch; the caller shows `user_questions` afterwards. */
-export function set_user_questions_page(): void {
-  // Fetching and drawing the list come with the list's own work.
+/** The records of the last answer; sorted in place whenever the sort choice changes. */
+export let user_questionlist: Row[] = [];
+/** Counts fills, so that the answer of a fetch overtaken by a newer fill is dropped. */
+let fill_generation = 0;
+
+function obj(value: unknown): Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+function num(value: unknown): number {
+  return typeof value === "number" ? value : Number(value);
+}
+function text_of(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
-/** A change of the sort choice redraws the kept list. */
+// ---- sorting ----
+
+type Key = (q: Row) => number;
+const evaluation =
+  (field: string): Key =>
+  (q) =>
+    num(obj(q.evaluation)[field]);
+
+/** Option text to the key and the direction (-1: larger first). */
+const SORT_ORDERS = new Map<string, [Key, 1 | -1]>([
+  ["登録順", [(q) => num(q.q_id), -1]],
+  ["更新日順", [(q) => get_unixtime(q.update_date), -1]],
+  ["評価順（降順）", [evaluation("average_point"), -1]],
+  ["評価順（昇順）", [evaluation("average_point"), 1]],
+  ["報告件数順", [(q) => num(obj(q.complaint).cr_total_cnt), -1]],
+  ["正解率（降順）", [evaluation("correct_rate"), -1]],
+  ["正解率（昇順）", [evaluation("correct_rate"), 1]],
+]);
+
+function chosen_sort(): string {
+  const select = by_id<HTMLSelectElement>("user_questions-sort-slt");
+  return select.options[select.selectedIndex]?.text ?? "登録順";
+}
+
+/** Sorts in place by the option's order and gives the list back. A value that is not a number compares equal. */
+export function sort_q_list(q_list: Row[], option: string = chosen_sort()): Row[] {
+  const order = SORT_ORDERS.get(option);
+  if (!order) return q_list;
+  const [key, direction] = order;
+  return q_list.sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    if (Number.isNaN(x) || Number.isNaN(y) || x === y) return 0;
+    return x < y ? -direction : direction;
+  });
+}
+
+// ---- the cell ----
+
+/** 66.666 → "66.67%", 50 → "50%". */
+export function rate_text(rate: unknown): string {
+  const n = num(rate);
+  if (!Number.isFinite(n)) return "0%";
+  return `${String(Math.round((n + Number.EPSILON) * 100) / 100)}%`;
+}
+
+/**
+ * The reporters' free texts joined by ",". Once the join is longer than 200 units it is cut to its
+ * first 200 and "…" ends it; the rest are left out.
+ */
+export function join_complaint_reports(texts: unknown): string {
+  if (!Array.isArray(texts)) return "";
+  let joined = "";
+  for (const text of texts) {
+    if (joined !== "") joined += ",";
+    joined += text_of(text);
+    if (joined.length > REPORT_JOIN_LIMIT) return `${joined.slice(0, REPORT_JOIN_LIMIT)}…`;
+  }
+  return joined;
+}
+
+/** Rows of the report panel: one per reason in ascending id, then the joined texts; none gives []. */
+export function complaint_rows(complaint: unknown): Array<[string, string]> {
+  const c = obj(complaint);
+  const rows: Array<[string, string]> = [];
+  const counts = Object.entries(obj(c.cr_ids)).sort(([a], [b]) => {
+    const x = Number(a);
+    const y = Number(b);
+    return Number.isNaN(x) || Number.isNaN(y) ? a.localeCompare(b) : x - y;
+  });
+  for (const [cr_id, count] of counts) {
+    const reason = get_one_complaint_master_obj(cr_id);
+    // A reason the operator has since removed still counts; it has no name any more.
+    const name = reason ? text_of(reason.complaint) : "不明な理由";
+    rows.push([name, `${text_of(count)}件`]);
+  }
+  const joined = join_complaint_reports(c.complaint_report);
+  if (joined !== "") rows.push(["その他の詳細", joined]);
+  return rows;
+}
+
+export function evaluation_rows(evaluation_value: unknown): Array<[string, string]> {
+  const e = obj(evaluation_value);
+  const average = num(e.average_point);
+  const last = text_of(e.last_ans_date);
+  return [
+    ["解答数", text_of(e.answer_cnt ?? 0)],
+    ["正解数", text_of(e.correct_cnt ?? 0)],
+    ["正解率", rate_text(e.correct_rate)],
+    ["平均評価", average > 0 ? `${text_of(e.average_point)}/5` : "評価なし"],
+    ["最終解答日", last === "" ? "-" : last],
+  ];
+}
+
+const STATUS_TEXT: Record<string, string> = { pending: "審査中", approved: "公開中", rejected: "非公開" };
+
+/** The moderation state of a question as its author reads it; "" for a state the client does not know. */
+export function status_text(status: unknown): string {
+  return STATUS_TEXT[text_of(status)] ?? "";
+}
+
+function table_of(rows: Array<[string, string]>): HTMLTableElement {
+  const table = document.createElement("table");
+  table.className = "uq-table";
+  for (const [label, value] of rows) {
+    const tr = table.insertRow();
+    const th = document.createElement("th");
+    th.scope = "row";
+    th.textContent = label;
+    const td = document.createElement("td");
+    td.textContent = value;
+    tr.append(th, td);
+  }
+  return table;
+}
+
+let panel_serial = 0;
+
+/** A collapsible panel, closed when drawn; its header plays "ck1" when touched and a tap toggles it. */
+function panel(title: string, body: HTMLElement): HTMLElement {
+  const box = document.createElement("div");
+  box.className = "uq-panel";
+  const head = document.createElement("button");
+  head.type = "button";
+  head.className = "uq-panel-head";
+  head.textContent = title;
+  const content = document.createElement("div");
+  content.className = "uq-panel-body";
+  content.id = `uq-panel-${++panel_serial}`;
+  content.hidden = true;
+  content.append(body);
+  head.setAttribute("aria-controls", content.id);
+  head.setAttribute("aria-expanded", "false");
+  box.append(head, content);
+  on_touchstart(head, () => play_se("ck1"));
+  on_tap(head, () => {
+    const open = content.hidden;
+    content.hidden = !open;
+    head.setAttribute("aria-expanded", String(open));
+    box.classList.toggle("open", open);
+  });
+  return box;
+}
+
+/** "編集" and "削除" act when the touch begins; a desk browser without touch gets a click instead. */
+function on_finger_down(el: HTMLElement, action: () => void): void {
+  on_touchstart_move(el, action);
+  if (!has_touch_f) on_click(el, action);
+}
+
+/** One cell: the question, its state, "編集" and "削除", and the two panels. Every value is plain text. */
+export function get_user_question_orign_contents(q: Row): HTMLElement {
+  const cell = document.createElement("article");
+  cell.className = "uq-cell";
+  const head = document.createElement("div");
+  head.className = "uq-cell-head";
+  const text = document.createElement("p");
+  text.className = "uq-text";
+  text.textContent = text_of(q.q_text);
+  head.append(text);
+  const state = status_text(q.status);
+  if (state !== "") {
+    const badge = document.createElement("span");
+    badge.className = `uq-status uq-status-${text_of(q.status)}`;
+    badge.textContent = state;
+    head.append(badge);
+  }
+
+  const buttons = document.createElement("div");
+  buttons.className = "uq-buttons";
+  const edit = document.createElement("button");
+  edit.type = "button";
+  edit.className = "btn btn-small btn-forward uq-edit-btn";
+  edit.textContent = "編集";
+  const remove = document.createElement("button");
+  remove.type = "button";
+  remove.className = "btn btn-small btn-back uq-delete-btn";
+  remove.textContent = "削除";
+  buttons.append(edit, remove);
+  on_finger_down(edit, () => {
+    play_se("ck1");
+    const genre = Array.isArray(q.genre) ? (q.genre as Id[]) : [];
+    set_edit_question_page("edit", q, genre);
+    activate_page("edit_question");
+  });
+  on_finger_down(remove, () => open_delete_popup(q));
+
+  const reports = complaint_rows(q.complaint);
+  const report_body =
+    reports.length > 0
+      ? table_of(reports)
+      : Object.assign(document.createElement("p"), { textContent: "報告なし" });
+  cell.append(
+    head,
+    buttons,
+    panel("評価の表示", table_of(evaluation_rows(q.evaluation))),
+    panel("報告の表示", report_body),
+  );
+  return cell;
+}
+
+/** Draws one cell per record, in list order, then the loading line. */
+export function add_user_question_contents(questions: Row[]): void {
+  const area = by_id("user_questions_questions-div");
+  for (const q of questions) {
+    area.append(get_user_question_orign_contents(q), document.createElement("br"));
+  }
+  by_id("user_questions-loading-txt").textContent = questions.length === 0 ? "問題の登録はありません" : "";
+}
+
+// ---- filling and fetching ----
+
+/** Fills the screen and starts the fetch; the caller shows `user_questions` afterwards. */
+export function set_user_questions_page(): void {
+  set_user_questions_page_contents();
+  void get_user_questionlist();
+}
+
+export function set_user_questions_page_contents(): void {
+  fill_generation++;
+  user_questionlist = [];
+  by_id("user_questions-loading-txt").textContent = "一覧取得中．．．";
+  by_id("user_questions_questions-div").replaceChildren();
+}
+
+export async function get_user_questionlist(): Promise<void> {
+  const generation = fill_generation;
+  const answer = await api_exchange(api_ajax_user_questionlist, { uid, offset: 0 });
+  // A newer fill has started its own fetch: this answer belongs to a list no longer shown.
+  if (generation !== fill_generation) return;
+  if (!answer.ok) {
+    console.log(answer.failure);
+    by_id("user_questions-loading-txt").textContent = "一覧の取得に失敗しました";
+    return;
+  }
+  const questions = Array.isArray(answer.value.questions) ? answer.value.questions.map(obj) : [];
+  user_questionlist.push(...questions);
+  add_user_question_contents(sort_q_list([...questions]));
+}
+
+/** A change of the sort choice redraws the kept list; nothing is fetched. */
 export function user_questionlist_sort_change(): void {
-  // Sorting and drawing come with the list's own work.
+  by_id("user_questions_questions-div").replaceChildren();
+  add_user_question_contents(sort_q_list(user_questionlist));
+}
+
+// ---- deleting ----
+
+function open_delete_popup(q: Row): void {
+  set_tmp_edit_question(q);
+  by_id("user_questions-delete_question_text-txt").textContent = text_of(q.q_text);
+  open_popup(DELETE_POPUP);
 }
 
 /** "削除" in the deletion popup: the confirmation screen sends the deletion. */

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { init_device } from "./device";
-import { off_all, on_click, on_tap, on_touchend, reset_touch_tracking, tap_event_name } from "./tap";
+import {
+  off_all,
+  on_click,
+  on_tap,
+  on_touchend,
+  on_touchstart_move,
+  reset_touch_tracking,
+  tap_event_name,
+} from "./tap";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36";
@@ -127,4 +135,31 @@ describe("touch rule", () => {
     click(b);
     expect(d).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ["iOS", IPHONE],
+    ["Android", ANDROID],
+  ])(
+    "on %s a control that acts at touch start keeps the touch's click from what now lies there",
+    (_name, ua) => {
+      vi.useFakeTimers();
+      device(ua, true);
+      const moved = vi.fn();
+      const next_screen = vi.fn();
+      on_touchstart_move(a, moved);
+      on_tap(b, next_screen);
+      // The finger rests a while before lifting: the guard counts from the end of the touch.
+      touch(a, "touchstart", 10, 10);
+      expect(moved).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(900);
+      expect(touch(a, "touchend", 10, 10).defaultPrevented).toBe(true);
+      const ghost = click(b, 11, 12);
+      expect(ghost.defaultPrevented).toBe(true);
+      expect(next_screen).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(401);
+      finger_tap(b, 11, 12);
+      expect(next_screen).toHaveBeenCalledTimes(1);
+      expect(moved).toHaveBeenCalledTimes(1);
+    },
+  );
 });

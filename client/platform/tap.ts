@@ -22,6 +22,8 @@ const GHOST_CLICK_PX = 30;
 let guard_installed = false;
 let touch_start: { x: number; y: number } | null = null;
 let last_touch_tap: { el: HTMLElement; at: number; x: number; y: number } | null = null;
+/** A control that acted when the touch began; its touch's end arms the ghost-click guard. */
+let acted_at_touchstart: HTMLElement | null = null;
 
 /** "click" on Android and where there are no touch events; "touchend" elsewhere. */
 export function tap_event_name(): "click" | "touchend" {
@@ -32,6 +34,7 @@ export function tap_event_name(): "click" | "touchend" {
 export function reset_touch_tracking(): void {
   touch_start = null;
   last_touch_tap = null;
+  acted_at_touchstart = null;
 }
 
 function first_point(e: Event, list: "touches" | "changedTouches"): { x: number; y: number } | null {
@@ -49,6 +52,21 @@ function install_guard(): void {
       touch_start = first_point(e, "touches");
     },
     { capture: true, passive: true },
+  );
+  // A control that changed the screen when the touch began would still get the mouse events and
+  // the click that the browser makes once the finger lifts, on whatever now lies there (focusing a
+  // field, closing a popup): cancel them, and guard a click that comes anyway.
+  document.addEventListener(
+    "touchend",
+    (e) => {
+      const el = acted_at_touchstart;
+      if (!el) return;
+      acted_at_touchstart = null;
+      if (e.cancelable) e.preventDefault();
+      const at = first_point(e, "changedTouches") ?? touch_start ?? { x: 0, y: 0 };
+      last_touch_tap = { el, at: Date.now(), x: at.x, y: at.y };
+    },
+    { capture: true },
   );
   // A click that a browser still makes from a handled touch would land on whatever the tap just put
   // under the finger (the next screen's control): swallow it before anything sees it.
@@ -107,6 +125,17 @@ export function on_click(el: HTMLElement, handler: TapHandler): void {
 export function on_touchstart(el: HTMLElement, handler: TapHandler): void {
   install_guard();
   bind(el, "touchstart", "touchstart", (e) => handler(e));
+}
+/**
+ * Acts when a touch begins, for a control that changes what lies under the finger (another screen,
+ * a popup): the click that follows the touch cannot reach what now lies there.
+ */
+export function on_touchstart_move(el: HTMLElement, handler: TapHandler): void {
+  install_guard();
+  bind(el, "touchstart", "touchstart", (e) => {
+    acted_at_touchstart = el;
+    handler(e);
+  });
 }
 /** The end of a touch on every platform; a click where the device has no touch events at all. */
 export function on_touchend(el: HTMLElement, handler: TapHandler): void {

@@ -11,7 +11,7 @@ export interface SeedGenre {
 }
 
 export const SEED_GENRES: SeedGenre[] = [
-  { genre_id: 1, name: "縄文・弥生", disp_f: 1, disp_no: 1 },
+  { genre_id: 1, name: "旧石器・縄文・弥生", disp_f: 1, disp_no: 1 },
   { genre_id: 2, name: "古墳・飛鳥", disp_f: 1, disp_no: 2 },
   { genre_id: 3, name: "奈良", disp_f: 1, disp_no: 3 },
   { genre_id: 4, name: "平安", disp_f: 1, disp_no: 4 },

@@ -7,16 +7,20 @@
 // - `id` is the question's key for the content upgrade of existing databases: never reuse or renumber
 //   one, and raise SEED_CONTENT_VERSION (version.ts) with every change.
 // - One right answer; three distractors of the same kind and period; no wording or length that gives
-//   the answer away, and no text that names the answer of another question of the same genre.
+//   the answer away. No text names the answer that is the point of another question of the same genre
+//   (a name used as context in many questions, such as 織田信長 or 徳川家康, is not such an answer).
 // - "easy": what most adults who liked history at school know; "high": what an enthusiast knows.
 // - Genres: the first is the main genre. Every question carries at least one period genre
-//   (縄文・弥生 … 近代・現代; 縄文・弥生 also holds the Palaeolithic, 室町 the 南北朝 years; 近代・現代
-//   begins with the constitution of 1889).
+//   (旧石器・縄文・弥生 … 近代・現代; 室町 also holds the 南北朝 years; 幕末・維新 runs from the opening of
+//   the ports to the 1880s and 近代・現代 begins with the constitution of 1889).
 // - 人物 (10): tagged exactly when the answer is a person (or a pair of persons, such as 観阿弥・世阿弥),
 //   whatever the question is about; never when the answer is a place, a law, an office or a group.
-// - 城と合戦 (12): tagged when the question is about an armed conflict fought between forces (a war, a
-//   battle, a siege, a rebellion or rising that came to fighting) or about a castle or fortification;
-//   not for assassinations, coups, raids on one house, or risings that ended without a battle.
+// - 城と合戦 (12): tagged when the answer is an armed conflict fought between forces (a war, a battle, a
+//   siege, an army's attack such as 本能寺の変, a rebellion or rising that came to fighting) or a castle
+//   or fortification, or when the question asks what a person or a force did in such a conflict (led,
+//   fought, defected, held out, rallied, submitted). Not for assassinations and vendettas (嘉吉の変,
+//   桜田門外の変, 赤穂事件, 五・一五事件), coups that did not come to a battle (二・二六事件), raids
+//   (池田屋事件), or risings that ended without a battle (正長の土一揆, 山城の国一揆).
 // - `source` says what the fact is, for the operators; `refs` name where a reader can check it: a
 //   primary source with its entry, a holder and designation for an object, a designated site, or the
 //   standard textbook account (TB) where the fact is core curriculum. No page numbers, and no entry

@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { Kysely } from "kysely";
-import { describe, expect, it } from "vitest";
-import { DEFAULT_DATABASE_FILE, database_target, make_dialect, open_database } from "./connect";
+import { Kysely, type MigrationProvider, sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { SEED_QUESTIONS } from "../content/questions";
+import { DEFAULT_DATABASE_FILE, database_target, make_dialect, open_database, REPO_ROOT } from "./connect";
+import { migrate_to_latest, migration_provider } from "./migrations";
 import type { Database } from "./schema";
 
 describe("database_target", () => {
@@ -69,5 +72,83 @@ describe("open_database on SQLite", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("starting on a SQLite file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kibunaro-start-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("leaves a new file as it was when the first start fails half-way, and starts on it next time", async () => {
+    const path = join(dir, "half.sqlite");
+    const db = new Kysely<Database>({ dialect: make_dialect(database_target(path)) });
+    const real = await migration_provider("sqlite").getMigrations();
+    const failing: MigrationProvider = {
+      getMigrations: async () => ({
+        ...real,
+        "0002_seed_content": {
+          async up(any) {
+            await real["0002_seed_content"].up(any);
+            throw new Error("killed half-way");
+          },
+        },
+      }),
+    };
+    await expect(migrate_to_latest(db, "sqlite", undefined, failing)).rejects.toThrow(/killed half-way/);
+    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(
+      db,
+    );
+    expect(tables.rows.map((r) => r.name).filter((n) => !n.startsWith("kysely_"))).toEqual([]);
+    await db.destroy();
+    const again = await open_database(path);
+    expect((await again.db.selectFrom("questions").select("q_id").execute()).length).toBeGreaterThan(0);
+    await again.db.destroy();
+  });
+
+  it("lets two processes open one new file at once, migrating and seeding it once", async () => {
+    const path = join(dir, "two.sqlite");
+    const tsx = join(REPO_ROOT, "node_modules", ".bin", "tsx");
+    const script = `import { open_database } from "./server/db/connect.ts";
+      open_database(${JSON.stringify(path)}).then(async ({ db }) => {
+        const n = await db.selectFrom("questions").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
+        console.log(n.n);
+        await db.destroy();
+      });`;
+    const run = () =>
+      new Promise<{ code: number; out: string; err: string }>((done) =>
+        execFile(tsx, ["--eval", script], { cwd: REPO_ROOT }, (error, out, err) =>
+          done({ code: error ? Number(error.code ?? 1) : 0, out: out.trim(), err }),
+        ),
+      );
+    const [a, b] = await Promise.all([run(), run()]);
+    expect([a.code, a.err, b.code, b.err]).toEqual([0, "", 0, ""]);
+    expect(a.out).toBe(String(SEED_QUESTIONS.length));
+    expect(b.out).toBe(a.out);
+  });
+
+  it.each([
+    ["not a database", (path: string) => writeFileSync(path, "x".repeat(8192))],
+    [
+      "damaged inside",
+      async (path: string) => {
+        const { db } = await open_database(path);
+        await db.destroy();
+        const bytes = readFileSync(path);
+        bytes.fill(0x5a, 4096 * 3, bytes.length - 4096);
+        writeFileSync(path, bytes);
+      },
+    ],
+  ])("refuses a file that is %s with a message that says so", async (name, spoil) => {
+    const path = join(dir, `${name.replace(/ /g, "_")}.sqlite`);
+    await spoil(path);
+    await expect(open_database(path)).rejects.toThrow(/is damaged or not a SQLite database/);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("refuses a file it cannot write", async () => {
+    const path = join(dir, "locked.sqlite");
+    const { db } = await open_database(path);
+    await db.destroy();
+    chmodSync(path, 0o444);
+    await expect(open_database(path)).rejects.toThrow(/cannot be written/);
   });
 });

@@ -3,7 +3,20 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { type Dialect, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+  type TransactionSettings,
+} from "kysely";
 import pg from "pg";
 import { type Engine, migrate_to_latest } from "./migrations";
 import type { Database } from "./schema";
@@ -37,6 +50,78 @@ function pg_type_parser(oid: number, format?: string): (text: string) => unknown
   return format ? pg.types.getTypeParser(oid, format as "text") : pg.types.getTypeParser(oid);
 }
 
+/**
+ * SQLite with writers that wait instead of failing: every transaction but a read-only one begins
+ * IMMEDIATE, so it takes the write lock at once and a second process (another server, the operator's
+ * command line) waits up to the busy timeout for it; a deferred transaction that read first and then
+ * wrote would fail with "database is locked" instead. SQLite's DDL is transactional, so the
+ * migrations run in one transaction too.
+ */
+class SqliteWaitingDriver extends SqliteDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    const mode = settings?.accessMode === "read only" ? "deferred" : "immediate";
+    await connection.executeQuery(CompiledQuery.raw(`begin ${mode}`));
+  }
+}
+
+class SqliteTransactionalAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteWaitingDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new SqliteWaitingDriver(this.#config);
+  }
+  override createAdapter(): SqliteAdapter {
+    return new SqliteTransactionalAdapter();
+  }
+}
+
+/** How long a SQLite writer waits for another process's write lock. */
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens the SQLite file and makes sure the server can work on it: a file that is not a database, is
+ * damaged or cannot be written is refused here, with a message that says so, rather than answered
+ * with "internal error" on every request.
+ */
+function open_sqlite_file(path: string): SqliteDatabase.Database {
+  mkdirSync(dirname(path), { recursive: true });
+  let file: SqliteDatabase.Database | undefined;
+  try {
+    file = new SqliteDatabase(path);
+    file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    // WAL lets the operator command line work on the file while the server runs.
+    file.pragma("journal_mode = WAL");
+    file.pragma("foreign_keys = ON");
+    const problems = file.pragma("quick_check", { simple: false }) as { quick_check: string }[];
+    const report = problems.map((r) => r.quick_check).filter((line) => line !== "ok");
+    if (report.length > 0) throw new Error(`integrity check failed: ${report.slice(0, 3).join("; ")}`);
+    // A write lock taken and given back at once: fails now if the file or its folder is read-only.
+    file.exec("BEGIN IMMEDIATE; ROLLBACK");
+    return file;
+  } catch (error) {
+    file?.close();
+    const code = (error as { code?: string }).code ?? "";
+    const detail = error instanceof Error ? error.message : String(error);
+    if (code.startsWith("SQLITE_READONLY") || code === "SQLITE_CANTOPEN" || /readonly/i.test(detail))
+      throw new Error(`database file ${path} cannot be written (${detail}); the server needs to write it`);
+    if (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT") || /integrity check/.test(detail))
+      throw new Error(`database file ${path} is damaged or not a SQLite database (${detail})`);
+    throw new Error(`database file ${path} cannot be opened (${detail})`);
+  }
+}
+
 export function make_dialect(target: DatabaseTarget): Dialect {
   if (target.engine === "postgres") {
     const pool = new pg.Pool({
@@ -46,13 +131,7 @@ export function make_dialect(target: DatabaseTarget): Dialect {
     });
     return new PostgresDialect({ pool });
   }
-  mkdirSync(dirname(target.location), { recursive: true });
-  const file = new SqliteDatabase(target.location);
-  // WAL lets the operator command line work on the file while the server runs.
-  file.pragma("journal_mode = WAL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: with_statement_cache(file) });
+  return new SqliteWaitingDialect({ database: with_statement_cache(open_sqlite_file(target.location)) });
 }
 
 export interface OpenDatabase {

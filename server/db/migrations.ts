@@ -1,7 +1,11 @@
 // Schema migrations, kept in code so that the server and the operator command line carry them.
 // Each migration runs once, in order, inside Kysely's migrator; the seed content is a migration of
-// its own, so a new database is created, migrated and seeded on its first start.
+// its own, so a new database is created, migrated and seeded on its first start. All pending
+// migrations run in one transaction under the migrator's lock (PostgreSQL: an advisory lock; SQLite:
+// the write lock of an immediate transaction), so a start killed half-way leaves the file as it was
+// and two processes opening a new database do not both migrate it.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { nickname_key, PACE_BURST } from "../rules";
 import { change_versions_migration } from "./change_versions";
 import type { Database } from "./schema";
 import { seed_database, seed_tracking_migration, sync_seed_content } from "./seed";
@@ -138,14 +142,99 @@ function initial_schema(engine: Engine): Migration {
   };
 }
 
-function migration_provider(engine: Engine): MigrationProvider {
+/**
+ * What results need to count each answer once and at a person's pace: the questions served to each
+ * player and not yet answered, the request ids of stored results, and the pace allowance; the
+ * nickname key that look-alike nicknames share; one report per player and question; and the record
+ * of identities issued per address.
+ */
+function served_answers_and_nickname_keys(engine: Engine): Migration {
+  const real = engine === "postgres" ? "double precision" : "real";
+  return {
+    async up(any_db: Kysely<unknown>) {
+      const db = any_db as unknown as Kysely<Database>;
+      await db.schema
+        .createTable("served_questions")
+        .addColumn("uid", "text", (c) => c.notNull().references("players.uid"))
+        .addColumn("q_id", "integer", (c) => c.notNull().references("questions.q_id"))
+        .addColumn("pending", "integer", (c) => c.notNull())
+        .addColumn("points", "integer", (c) => c.notNull())
+        .addColumn("served_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("served_questions_pk", ["uid", "q_id"])
+        .execute();
+      await db.schema
+        .createTable("result_requests")
+        .addColumn("uid", "text", (c) => c.notNull().references("players.uid"))
+        .addColumn("request_id", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("result_requests_pk", ["uid", "request_id"])
+        .execute();
+      await db.schema
+        .createTable("new_identities")
+        .addColumn("address", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("new_identities_address")
+        .on("new_identities")
+        .columns(["address", "created_at"])
+        .execute();
+
+      await db.schema
+        .alterTable("players")
+        .addColumn("pace_tokens", real, (c) => c.notNull().defaultTo(PACE_BURST))
+        .execute();
+      await db.schema
+        .alterTable("players")
+        .addColumn("pace_at", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema
+        .alterTable("players")
+        .addColumn("nickname_key", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      // Players whose nicknames already look alike keep them; the later ones get a key of their own
+      // until they choose again.
+      const named = await db
+        .selectFrom("players")
+        .select(["uid", "nickname"])
+        .where("nickname", "<>", "")
+        .orderBy("created_at")
+        .orderBy("uid")
+        .execute();
+      const taken = new Set<string>();
+      for (const p of named) {
+        let key = nickname_key(p.nickname);
+        if (taken.has(key)) key = `${key}#${p.uid}`;
+        taken.add(key);
+        await db.updateTable("players").set({ nickname_key: key }).where("uid", "=", p.uid).execute();
+      }
+      await db.schema.dropIndex("players_nickname_unique").execute();
+      await sql`CREATE UNIQUE INDEX players_nickname_key_unique ON players (nickname_key) WHERE nickname_key <> ''`.execute(
+        db,
+      );
+
+      // One report per player and question: the latest of each stays.
+      await sql`DELETE FROM reports WHERE report_id NOT IN
+        (SELECT MAX(report_id) FROM reports GROUP BY uid, q_id)`.execute(db);
+      await db.schema
+        .createIndex("reports_player_question")
+        .on("reports")
+        .columns(["uid", "q_id"])
+        .unique()
+        .execute();
+    },
+  };
+}
+
+export function migration_provider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return {
         "0001_initial_schema": initial_schema(engine),
         "0002_seed_content": { up: (db: Kysely<unknown>) => seed_database(db) },
         "0003_seed_content_tracking": { up: (db: Kysely<unknown>) => seed_tracking_migration(db) },
-        "0004_change_versions": change_versions_migration(engine),
+        "0004_served_answers_and_nickname_keys": served_answers_and_nickname_keys(engine),
+        "0005_change_versions": change_versions_migration(engine),
       };
     },
   };
@@ -159,8 +248,9 @@ export async function migrate_to_latest(
   db: Kysely<Database>,
   engine: Engine,
   schema?: string,
+  provider: MigrationProvider = migration_provider(engine),
 ): Promise<void> {
-  const migrator = new Migrator({ db, provider: migration_provider(engine), migrationTableSchema: schema });
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";

@@ -31,15 +31,17 @@ export async function master_versions(db: Db): Promise<Record<MasterKind, number
   return out;
 }
 
+/** Raises a table's version by one in one statement, so that two changes at once both count. */
 export async function raise_master_version(db: Db, kind: MasterKind): Promise<number> {
-  const current = (await master_versions(db))[kind];
-  const next = current + 1;
-  await db
+  const row = await db
     .insertInto("master_versions")
-    .values({ kind, data_ver: next })
-    .onConflict((oc) => oc.column("kind").doUpdateSet({ data_ver: next }))
-    .execute();
-  return next;
+    .values({ kind, data_ver: 1 })
+    .onConflict((oc) =>
+      oc.column("kind").doUpdateSet((eb) => ({ data_ver: eb("master_versions.data_ver", "+", 1) })),
+    )
+    .returning("data_ver")
+    .executeTakeFirstOrThrow();
+  return row.data_ver;
 }
 
 export async function settings_map(db: Db): Promise<Record<string, unknown>> {

@@ -19,6 +19,11 @@ export interface PlayersTable {
   banned: number;
   created_at: string;
   updated_at: string;
+  /** The nickname in the form nicknames are compared in ("" without one); unique among players. */
+  nickname_key: string;
+  /** The pace allowance of results (answers) as it stood at pace_at ("" before any result). */
+  pace_tokens: number;
+  pace_at: string;
 }
 
 export interface QuestionsTable {
@@ -101,6 +106,28 @@ interface NoticesTable {
   created_at: string;
 }
 
+/** A question served to a player through `questions` and not yet answered. */
+interface ServedQuestionsTable {
+  uid: string;
+  q_id: number;
+  /** How many answers to it are still to come (the request may repeat an id). */
+  pending: number;
+  /** What a right answer earns, by the counts the player was served. */
+  points: number;
+  served_at: string;
+}
+
+interface ResultRequestsTable {
+  uid: string;
+  request_id: string;
+  created_at: string;
+}
+
+interface NewIdentitiesTable {
+  address: string;
+  created_at: string;
+}
+
 interface ChangeVersionsTable {
   name: string;
   ver: number;
@@ -117,5 +144,8 @@ export interface Database {
   master_versions: MasterVersionsTable;
   settings: SettingsTable;
   notices: NoticesTable;
+  served_questions: ServedQuestionsTable;
+  result_requests: ResultRequestsTable;
+  new_identities: NewIdentitiesTable;
   change_versions: ChangeVersionsTable;
 }

@@ -16,7 +16,8 @@ import { content_history } from "./seed";
 // content_v1.sqlite was made by the release before content versions (see fixtures/README.md): the
 // first seed bank, one player with three answers (two rated, one reported) and a question of their own
 // (q_id 251, approved by the operator as "high"), seed question 17 rejected, seed question 20
-// relabelled "high", and genre 12 renamed 合戦と城.
+// relabelled "high", genre 12 renamed 合戦と城, and a genre of the operator's own at 13 (明治), the id
+// the new seed genre 近代・現代 was to take.
 const FIXTURE = join(import.meta.dirname, "fixtures", "content_v1.sqlite");
 
 let dirs: string[] = [];
@@ -88,7 +89,24 @@ async function genre_ver(db: Kysely<Database>) {
 /** What players own or caused: their rows, and the counts on every question. */
 async function player_state(db: Kysely<Database>) {
   return JSON.stringify({
-    players: await db.selectFrom("players").selectAll().orderBy("uid").execute(),
+    // The columns of the first version (later migrations add their own).
+    players: await db
+      .selectFrom("players")
+      .select([
+        "uid",
+        "nickname",
+        "show_name",
+        "answer_cnt",
+        "correct_cnt",
+        "exp_total",
+        "terminal_info",
+        "warning_msg",
+        "banned",
+        "created_at",
+        "updated_at",
+      ])
+      .orderBy("uid")
+      .execute(),
     answers: await db.selectFrom("player_answers").selectAll().orderBy("q_id").execute(),
     ratings: await db.selectFrom("ratings").selectAll().orderBy("q_id").execute(),
     reports: await db.selectFrom("reports").selectAll().orderBy("report_id").execute(),
@@ -178,13 +196,23 @@ describe("seed content", () => {
     });
     expect((await question(db, 184)).genres).toEqual(by_id(184).genres);
 
-    // New questions come after the player's; new genre; the renamed genre keeps its name.
+    // New questions come after the player's; the renamed genre keeps its name; the operator's genre 13
+    // stays theirs, and 近代・現代 moves to the next free id with its questions.
     const seeded = await db.selectFrom("questions").select("q_id").where("author_uid", "is", null).execute();
     expect(seeded).toHaveLength(SEED_QUESTIONS.length);
     expect((await question(db, 252)).author_uid).toBeNull();
     expect(await genre(db, 12)).toMatchObject({ name: "合戦と城", disp_no: 13 });
-    expect(await genre(db, 13)).toMatchObject({ name: "近代・現代" });
-    expect(await genre_ver(db)).toBe(3); // 1 from the seed, 2 from the operator's rename, 3 now
+    expect(await genre(db, 1)).toMatchObject({ name: "旧石器・縄文・弥生" });
+    expect(await genre(db, 13)).toEqual({ genre_id: 13, name: "明治", disp_f: 1, disp_no: 13 });
+    expect(await genre(db, 14)).toEqual({ genre_id: 14, name: "近代・現代", disp_f: 1, disp_no: 10 });
+    const modern = await db
+      .selectFrom("question_genres")
+      .select("genre_id")
+      .where("genre_id", "in", [13, 14])
+      .execute();
+    expect(modern.filter((g) => num(g.genre_id) === 13)).toHaveLength(0);
+    expect(modern.length).toBe(SEED_QUESTIONS.filter((q) => q.genres.includes(13)).length);
+    expect(await genre_ver(db)).toBe(4); // 1 from the seed, 2 and 3 from the operator, 4 now
     const history = await content_history(db);
     expect(history.history.map((h) => h.content_version)).toEqual([1, SEED_CONTENT_VERSION]);
     const lines: string[] = [];

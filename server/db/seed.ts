@@ -15,13 +15,15 @@ import SEED_V1 from "../content/seed_v1.json";
 import { DEFAULT_SETTINGS } from "../content/settings";
 import { SEED_CONTENT_VERSION } from "../content/version";
 import { now_iso, parse_service_text } from "../time";
+import { hold_seed_lock } from "./lock";
 import { MASTER_ID_FIELD, type MasterRecord, raise_master_version } from "./queries";
 import { question_row } from "./question_row";
 import type { Database, MasterKind } from "./schema";
 
 /** The two tables of this module, added by seed_tracking_migration. */
 interface SeedTables extends Database {
-  seed_content_items: { item: string; q_id: number | null; written: string };
+  /** row_id: the q_id a seed question got, or the id a master record got. */
+  seed_content_items: { item: string; row_id: number; written: string };
   seed_content_versions: { content_version: number; applied_at: string };
 }
 
@@ -102,14 +104,12 @@ async function track_first_version(db: Kysely<SeedTables>): Promise<void> {
     .execute();
   if (seeded.length === 0) return; // a new database: the sync writes everything
   const present = new Set(seeded.map((r) => num(r.q_id)));
-  const items: { item: string; q_id: number | null; written: string }[] = [];
+  const items: { item: string; row_id: number; written: string }[] = [];
   for (const kind of ["grade", "complaint", "genre"] as const)
-    for (const r of SEED_V1[kind] as MasterRecord[])
-      items.push({
-        item: `${kind}:${num(r[MASTER_ID_FIELD[kind]])}`,
-        q_id: null,
-        written: JSON.stringify(r),
-      });
+    for (const r of SEED_V1[kind] as MasterRecord[]) {
+      const id = num(r[MASTER_ID_FIELD[kind]]);
+      items.push({ item: `${kind}:${id}`, row_id: id, written: JSON.stringify(r) });
+    }
   (SEED_V1.questions as V1Question[]).forEach((q, i) => {
     const q_id = i + 1;
     if (!present.has(q_id)) return;
@@ -121,7 +121,7 @@ async function track_first_version(db: Kysely<SeedTables>): Promise<void> {
       source_note: note,
       genres: genres.split(",").map(Number),
     });
-    items.push({ item: `question:${q_id}`, q_id, written: JSON.stringify(fields) });
+    items.push({ item: `question:${q_id}`, row_id: q_id, written: JSON.stringify(fields) });
   });
   for (let i = 0; i < items.length; i += 100)
     await db
@@ -139,7 +139,7 @@ export async function seed_tracking_migration(any_db: Kysely<unknown>): Promise<
   await any_db.schema
     .createTable("seed_content_items")
     .addColumn("item", "text", (c) => c.primaryKey())
-    .addColumn("q_id", "integer")
+    .addColumn("row_id", "integer", (c) => c.notNull())
     .addColumn("written", "text", (c) => c.notNull())
     .execute();
   await any_db.schema
@@ -172,51 +172,67 @@ function merge_seed(written: Fields, current: Fields, next: Fields): { merged: F
 }
 
 interface ItemRow {
-  q_id: number | null;
+  row_id: number;
   written: Fields;
 }
 
 async function read_items(db: Db): Promise<Map<string, ItemRow>> {
   const rows = await db.selectFrom("seed_content_items").selectAll().execute();
-  return new Map(
-    rows.map((r) => [r.item, { q_id: r.q_id === null ? null : num(r.q_id), written: JSON.parse(r.written) }]),
-  );
+  return new Map(rows.map((r) => [r.item, { row_id: num(r.row_id), written: JSON.parse(r.written) }]));
 }
 
-async function remember(db: Db, item: string, q_id: number | null, written: Fields): Promise<void> {
+async function remember(db: Db, item: string, row_id: number, written: Fields): Promise<void> {
   const text = JSON.stringify(written);
   await db
     .insertInto("seed_content_items")
-    .values({ item, q_id, written: text })
-    .onConflict((oc) => oc.column("item").doUpdateSet({ q_id, written: text }))
+    .values({ item, row_id, written: text })
+    .onConflict((oc) => oc.column("item").doUpdateSet({ row_id, written: text }))
     .execute();
 }
 
-async function sync_masters(db: Db, items: Map<string, ItemRow>): Promise<void> {
+/**
+ * Seed genre id → the genre id it has in this database. They differ only where the operator had
+ * already made a genre of their own under the id a new seed genre was to take: that one stays the
+ * operator's, and the seed genre takes the next free id (its questions follow it).
+ */
+type GenreIds = Map<number, number>;
+
+async function sync_masters(db: Db, items: Map<string, ItemRow>): Promise<GenreIds> {
+  const genre_ids: GenreIds = new Map();
   for (const kind of Object.keys(SEED_MASTERS) as MasterKind[]) {
     const id_field = MASTER_ID_FIELD[kind];
     const rows = await db.selectFrom("master_records").selectAll().where("kind", "=", kind).execute();
     const stored = new Map(rows.map((r) => [num(r.record_id), JSON.parse(r.data) as Fields]));
+    const taken = new Set([...stored.keys(), ...SEED_MASTERS[kind].map((r) => num(r[id_field]))]);
     let changed = false;
     for (const record of SEED_MASTERS[kind]) {
-      const id = num(record[id_field]);
-      const item = `${kind}:${id}`;
+      const seed_id = num(record[id_field]);
+      const item = `${kind}:${seed_id}`;
       const seen = items.get(item);
-      const current = stored.get(id);
       if (!seen) {
-        // A record new to the seed; an operator's record already at that id is theirs.
-        if (!current) {
+        // Grades and report reasons are known to phones by id, so only a genre moves aside.
+        let id = seed_id;
+        if (stored.has(id) && kind === "genre") {
+          while (taken.has(id)) id++;
+          taken.add(id);
+        }
+        const next = { ...record, [id_field]: id };
+        if (!stored.has(id)) {
           await db
             .insertInto("master_records")
-            .values({ kind, record_id: id, data: JSON.stringify(record) })
+            .values({ kind, record_id: id, data: JSON.stringify(next) })
             .execute();
           changed = true;
         }
-        await remember(db, item, null, record);
+        if (kind === "genre") genre_ids.set(seed_id, id);
+        await remember(db, item, id, next);
         continue;
       }
+      const id = seen.row_id;
+      if (kind === "genre") genre_ids.set(seed_id, id);
+      const current = stored.get(id);
       if (!current) continue; // removed by the operator
-      const { merged, base } = merge_seed(seen.written, current, record);
+      const { merged, base } = merge_seed(seen.written, current, { ...record, [id_field]: id });
       if (!same(merged, current)) {
         await db
           .updateTable("master_records")
@@ -226,10 +242,11 @@ async function sync_masters(db: Db, items: Map<string, ItemRow>): Promise<void> 
           .execute();
         changed = true;
       }
-      await remember(db, item, null, base);
+      await remember(db, item, id, base);
     }
     if (changed) await raise_master_version(db as unknown as Transaction<Database>, kind);
   }
+  return genre_ids;
 }
 
 const QUESTION_COLUMNS = [
@@ -252,12 +269,12 @@ async function write_genres(db: Db, q_id: number, genres: number[]): Promise<voi
       .execute();
 }
 
-async function sync_questions(db: Db, items: Map<string, ItemRow>, now: string): Promise<void> {
+async function sync_questions(db: Db, items: Map<string, ItemRow>, genre_ids: GenreIds, now: string) {
   for (const q of SEED_QUESTIONS) {
     const item = `question:${q.id}`;
-    const next = seed_fields(q);
+    const next = seed_fields({ ...q, genres: q.genres.map((g) => genre_ids.get(g) ?? g) });
     const seen = items.get(item);
-    if (!seen || seen.q_id === null) {
+    if (!seen) {
       const row = await db
         .insertInto("questions")
         .values(
@@ -280,12 +297,16 @@ async function sync_questions(db: Db, items: Map<string, ItemRow>, now: string):
       await remember(db, item, q_id, next);
       continue;
     }
-    const row = await db.selectFrom("questions").selectAll().where("q_id", "=", seen.q_id).executeTakeFirst();
+    const row = await db
+      .selectFrom("questions")
+      .selectAll()
+      .where("q_id", "=", seen.row_id)
+      .executeTakeFirst();
     if (!row) continue;
     const genres = await db
       .selectFrom("question_genres")
       .select("genre_id")
-      .where("q_id", "=", seen.q_id)
+      .where("q_id", "=", seen.row_id)
       .orderBy("position")
       .execute();
     const current: Fields = { genres: genres.map((g) => num(g.genre_id)) };
@@ -297,10 +318,10 @@ async function sync_questions(db: Db, items: Map<string, ItemRow>, now: string):
       await db
         .updateTable("questions")
         .set({ ...change, updated_at: now })
-        .where("q_id", "=", seen.q_id)
+        .where("q_id", "=", seen.row_id)
         .execute();
-    if (!same(merged.genres, current.genres)) await write_genres(db, seen.q_id, merged.genres as number[]);
-    await remember(db, item, seen.q_id, base);
+    if (!same(merged.genres, current.genres)) await write_genres(db, seen.row_id, merged.genres as number[]);
+    await remember(db, item, seen.row_id, base);
   }
 }
 
@@ -325,6 +346,7 @@ export async function sync_seed_content(any_db: Kysely<Database>): Promise<void>
   if ((await content_version(db)) >= SEED_CONTENT_VERSION) return;
   try {
     await db.transaction().execute(async (trx) => {
+      await hold_seed_lock(trx);
       const now = now_iso();
       const claimed = await trx
         .insertInto("seed_content_versions")
@@ -334,8 +356,8 @@ export async function sync_seed_content(any_db: Kysely<Database>): Promise<void>
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return;
       if ((await content_version(trx)) > SEED_CONTENT_VERSION) throw new NewerContent();
       const items = await read_items(trx);
-      await sync_masters(trx, items);
-      await sync_questions(trx, items, now);
+      const genre_ids = await sync_masters(trx, items);
+      await sync_questions(trx, items, genre_ids, now);
     });
   } catch (error) {
     if (!(error instanceof NewerContent)) throw error;

@@ -147,6 +147,14 @@ describe("user_question_operation and moderation", () => {
     expect(await db_snapshot(s.db)).toBe(before);
   });
 
+  it("stores a long wished genre whole for the moderator", async () => {
+    const uid = await s.new_player();
+    const wish = `${"新しいジャンル".repeat(400)} `;
+    const reg = await op(uid, "regist", authored({}, { hopegenre: wish }));
+    expect(reg.result).toBe("success");
+    expect((await show_question(s.db, reg.q_id)).hope_genre).toBe(wish);
+  });
+
   it("takes a new question whose record still carries q_id null, but refuses an edit without an id", async () => {
     const uid = await s.new_player();
     const answer = await op(uid, "regist", { q_id: null, ...authored({ difficulty: null }) });
@@ -197,7 +205,8 @@ describe("user_questionlist", () => {
     ).q_id;
     await op(await s.new_player(), "regist", authored());
     await approve_question(s.db, String(first));
-    const play = (p: string, correct: boolean, point: number, complaint: Record<string, string>) =>
+    const play = async (p: string, correct: boolean, point: number, complaint: Record<string, string>) =>
+      (await s.serve(p, [first])) &&
       s.post("results", {
         uid: p,
         exp: "0",

@@ -5,7 +5,9 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Transaction } from "kysely";
 import type { Static, TSchema } from "typebox";
 import type { EndpointName } from "../../protocol/api";
+import { MAX_ID } from "../../protocol/limits";
 import type { Database, PlayersTable } from "../db/schema";
+import { refuse } from "../envelope";
 
 interface EndpointContext<B> {
   /** The request's one transaction: every read and write of the request goes through it. */
@@ -23,6 +25,10 @@ interface PlayerContext<B> extends EndpointContext<B> {
 interface StartupContext<B> extends EndpointContext<B> {
   /** The player the request's uid names, when it names one (not banned). */
   known: PlayersTable | null;
+  /** The caller's network address. */
+  address: string;
+  /** How many new identities one address may be given a minute (0: no bound). */
+  new_players_per_minute: number;
 }
 
 /** What a handler answers: the answer schema without the envelope. */
@@ -32,6 +38,8 @@ interface EndpointBase<R extends TSchema, A extends TSchema> {
   name: EndpointName;
   request: R;
   answer: A;
+  /** An endpoint that only reads runs in a read-only transaction, which never waits for writers. */
+  read_only?: true;
 }
 
 export interface PlayerEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>
@@ -63,6 +71,9 @@ export function startup_endpoint<R extends TSchema, A extends TSchema>(
   return { ...definition, needs_player: false };
 }
 
+/** An id as sent (a number or its decimal text); one beyond a 32-bit integer is refused. */
 export function id_value(id: number | string): number {
-  return typeof id === "number" ? id : Number(id);
+  const n = typeof id === "number" ? id : Number(id);
+  if (n > MAX_ID) refuse(`id out of range: ${id}`);
+  return n;
 }

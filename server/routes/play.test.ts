@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { set_master, set_setting } from "../admin_ops";
 import type { DifficultyLabel, QuestionStatus } from "../db/schema";
-import { classify } from "../rules";
+import { classify, PACE_SECONDS_PER_ANSWER } from "../rules";
 import { db_snapshot, fresh_server, insert_question, type TestServer } from "../test_support";
 import { accept_exp } from "./results";
 
@@ -77,6 +77,7 @@ describe("question_id_list", () => {
     expect(high.q_ids.sort()).toEqual([high_measured, high_label].sort());
 
     // Once the player has answered two of them, those come last, and the count setting cuts the list.
+    await s.serve(uid, [easy_new, high_label]);
     await s.post("results", {
       uid,
       exp: 0,
@@ -138,99 +139,212 @@ describe("questions", () => {
 });
 
 describe("results", () => {
-  it("updates question and player counts, keeps the latest rating and every report", async () => {
+  const answer = (q_id: number | string, correct: boolean, extra: Record<string, unknown> = {}) => ({
+    q_id,
+    result: { correct_f: correct },
+    evaluation: { point: 0 },
+    complaint: {},
+    ...extra,
+  });
+  const player_row = (uid: string) =>
+    s.db.selectFrom("players").selectAll().where("uid", "=", uid).executeTakeFirstOrThrow();
+  const question_row = (q_id: number) =>
+    s.db.selectFrom("questions").selectAll().where("q_id", "=", q_id).executeTakeFirstOrThrow();
+
+  it("counts an answer only for an approved question served and not answered since, once per serving", async () => {
     const uid = await s.new_player();
-    const q1 = await add_question();
-    const q2 = await add_question({ status: "deleted" });
-    const answer = await s.post("results", {
+    const [twice, once, never, rejected] = [
+      await add_question(),
+      await add_question(),
+      await add_question(),
+      await add_question(),
+    ];
+    await s.serve(uid, [twice, once, twice, rejected]);
+    await s.db.updateTable("questions").set({ status: "rejected" }).where("q_id", "=", rejected).execute();
+    const sent = await s.post("results", {
       uid,
-      exp: "19",
+      exp: "0",
       results: [
-        {
-          q_id: q1,
-          result: { correct_f: true },
-          evaluation: { point: 2 },
-          complaint: { cr_id: "3", report_text: "" },
-        },
-        { q_id: q2, result: { correct_f: false }, evaluation: { point: 0 }, complaint: {} },
-        {
-          q_id: String(q1),
-          result: { correct_f: true },
-          evaluation: { point: 5 },
-          complaint: { cr_id: "1", report_text: "正解は別" },
-        },
+        answer(twice, true, { evaluation: { point: 2 } }),
+        answer(String(twice), true, { evaluation: { point: 5 } }),
+        answer(twice, true),
+        answer(once, false),
+        answer(once, true),
+        answer(never, true),
+        answer(rejected, true),
       ],
     });
-    expect(answer).toEqual({
+    expect(sent).toEqual({
       result: "success",
       failure_msg: "",
       performance: { answer_cnt: 3, correct_cnt: 2 },
     });
-    const q = await s.db.selectFrom("questions").selectAll().where("q_id", "=", q1).executeTakeFirstOrThrow();
-    expect([q.answer_cnt, q.correct_cnt, typeof q.last_answer_at]).toEqual([2, 2, "string"]);
-    const removed = await s.db
-      .selectFrom("questions")
-      .selectAll()
-      .where("q_id", "=", q2)
-      .executeTakeFirstOrThrow();
-    expect(removed.answer_cnt).toBe(1);
-    const ratings = await s.db.selectFrom("ratings").selectAll().where("uid", "=", uid).execute();
-    expect(ratings.map((r) => [r.q_id, r.point])).toEqual([[q1, 5]]);
-    const reports = await s.db
-      .selectFrom("reports")
-      .selectAll()
+    expect([(await question_row(twice)).answer_cnt, (await question_row(twice)).correct_cnt]).toEqual([2, 2]);
+    expect([(await question_row(once)).answer_cnt, (await question_row(once)).correct_cnt]).toEqual([1, 0]);
+    expect((await question_row(never)).answer_cnt).toBe(0);
+    expect((await question_row(rejected)).answer_cnt).toBe(0);
+    const ratings = await s.db
+      .selectFrom("ratings")
+      .select(["q_id", "point"])
       .where("uid", "=", uid)
-      .orderBy("report_id")
       .execute();
-    expect(reports.map((r) => [r.cr_id, r.report_text])).toEqual([
-      [3, ""],
-      [1, "正解は別"],
-    ]);
-    const p = await s.db.selectFrom("players").selectAll().where("uid", "=", uid).executeTakeFirstOrThrow();
-    expect([p.answer_cnt, p.correct_cnt, p.exp_total]).toEqual([3, 2, 19]);
-    const again = await s.post("results", { uid, exp: "19", results: [] });
-    expect(again.performance).toEqual({ answer_cnt: 3, correct_cnt: 2 });
-  });
+    expect(ratings).toEqual([{ q_id: twice, point: 5 }]);
 
-  it("refuses a report text without a reason, changing nothing", async () => {
-    const uid = await s.new_player();
-    const q1 = await add_question();
-    const before = await db_snapshot(s.db);
-    const a = await s.post("results", {
+    // Answered since: the same answers again count nothing until the questions are served again.
+    const again = await s.post("results", {
       uid,
       exp: "0",
-      results: [{ q_id: q1, result: { correct_f: true }, complaint: { report_text: "x" } }],
+      results: [answer(twice, true), answer(once, true)],
     });
-    expect(a).toMatchObject({ result: "failure", failure_msg: expect.stringMatching(/without cr_id/) });
+    expect(again.performance).toEqual({ answer_cnt: 3, correct_cnt: 2 });
+    await s.serve(uid, [once]);
+    expect((await s.post("results", { uid, exp: "0", results: [answer(once, true)] })).performance).toEqual({
+      answer_cnt: 4,
+      correct_cnt: 3,
+    });
+  });
+
+  it("stores what is valid and drops only the invalid part of a message", async () => {
+    const uid = await s.new_player();
+    const ids = [await add_question(), await add_question(), await add_question(), await add_question()];
+    await s.serve(uid, ids);
+    const report = (cr_id: unknown, report_text: unknown) => ({ complaint: { cr_id, report_text } });
+    const sent = await s.post("results", {
+      uid,
+      exp: "0",
+      results: [
+        { result: { correct_f: true } },
+        null,
+        { q_id: ids[0], result: { correct_f: "true" } },
+        { q_id: "4294967296", result: { correct_f: true } },
+        answer(ids[0], true, { evaluation: { point: 6 }, ...report("77", "理由の無い報告") }),
+        answer(ids[1], false, report("", "理由の無い文")),
+        answer(ids[2], false, report("1", "あ".repeat(33))),
+        answer(ids[3], true, { evaluation: { point: "4" }, ...report("1", "誤り\u0000") }),
+      ],
+    });
+    expect(sent).toEqual({
+      result: "success",
+      failure_msg: "",
+      performance: { answer_cnt: 4, correct_cnt: 2 },
+    });
+    expect(await s.db.selectFrom("reports").selectAll().where("uid", "=", uid).execute()).toEqual([]);
+    const ratings = await s.db
+      .selectFrom("ratings")
+      .select(["q_id", "point"])
+      .where("uid", "=", uid)
+      .execute();
+    expect(ratings).toEqual([{ q_id: ids[3], point: 4 }]);
+  });
+
+  it("keeps one report per player and question, the latest", async () => {
+    const uid = await s.new_player();
+    const q1 = await add_question();
+    for (const [cr_id, text] of [
+      ["3", ""],
+      ["1", "正解は別"],
+    ]) {
+      await s.serve(uid, [q1]);
+      await s.post("results", {
+        uid,
+        exp: "0",
+        results: [answer(q1, true, { complaint: { cr_id, report_text: text } })],
+      });
+    }
+    const reports = await s.db
+      .selectFrom("reports")
+      .select(["cr_id", "report_text"])
+      .where("uid", "=", uid)
+      .execute();
+    expect(reports).toEqual([{ cr_id: 1, report_text: "正解は別" }]);
+  });
+
+  it("answers a resent message with the same success and stores it once", async () => {
+    const uid = await s.new_player();
+    const q1 = await add_question();
+    await s.serve(uid, [q1]);
+    const message = {
+      uid,
+      exp: "12",
+      request_id: "0b9c6a52-4cde-4e55-9c1f-3a4d1d2a7e10",
+      results: [answer(q1, true)],
+    };
+    const first = await s.post("results", message);
+    await s.serve(uid, [q1]);
+    const before = await db_snapshot(s.db);
+    expect(await s.post("results", message)).toEqual(first);
     expect(await db_snapshot(s.db)).toBe(before);
+    expect(first.performance).toEqual({ answer_cnt: 1, correct_cnt: 1 });
+    // Another message of the same player with a new id counts.
+    const other = await s.post("results", { ...message, request_id: "f1e2d3c4b5a6978877665544" });
+    expect(other.performance).toEqual({ answer_cnt: 2, correct_cnt: 2 });
   });
 
   it.each([
-    ["a plausible total is taken", 100, "120", 1, 120],
-    ["growth is capped at 23 per correct answer", 100, "500", 2, 146],
-    ["no correct answer, no growth", 100, "150", 0, 100],
-    ["a lower total keeps the stored one", 100, "40", 3, 100],
-    ["an unreadable figure keeps the stored one", 100, "abc", 3, 100],
-    ["a negative number keeps the stored one", 100, -5, 3, 100],
-    ["the number 0 keeps the stored one", 100, 0, 3, 100],
-    ["a fractional number keeps the stored one", 100, 120.5, 3, 100],
-  ])("exp rule: %s", (_name, stored, client, correct, expected) => {
-    expect(accept_exp(stored, client, correct)).toBe(expected);
+    ["a plausible total is taken", 100, "120", 23, 120],
+    ["growth is capped by what the right answers earn", 100, "500", 46, 146],
+    ["no right answer, no growth", 100, "150", 0, 100],
+    ["a lower total keeps the stored one", 100, "40", 69, 100],
+    ["an unreadable figure keeps the stored one", 100, "abc", 69, 100],
+    ["a negative number keeps the stored one", 100, -5, 69, 100],
+    ["a fractional number keeps the stored one", 100, 120.5, 69, 100],
+  ])("exp rule: %s", (_name, stored, client, earned, expected) => {
+    expect(accept_exp(stored, client, earned)).toBe(expected);
   });
 
-  it("applies the exp rule to the stored total", async () => {
+  it("lets the total grow by what the points rule gives the accepted right answers, by the counts served", async () => {
     const uid = await s.new_player();
-    const q1 = await add_question();
-    const send = (exp: unknown, correct: boolean[]) =>
-      s.post("results", { uid, exp, results: correct.map((c) => ({ q_id: q1, result: { correct_f: c } })) });
-    const total = async () =>
-      (await s.db.selectFrom("players").select("exp_total").where("uid", "=", uid).executeTakeFirstOrThrow())
-        .exp_total;
-    await send("30", [true, true]);
-    expect(await total()).toBe(30);
-    await send("9999", [true, false]);
-    expect(await total()).toBe(53);
-    await send("10", [true]);
-    expect(await total()).toBe(53);
+    const fresh = await add_question();
+    // 2 right of 20: a 10 % rate earns round(20^0.9) + 3 = 18.
+    const hard = await add_question({ answers: 20, correct: 2 });
+    await s.serve(uid, [fresh, hard]);
+    await s.post("results", {
+      uid,
+      exp: "9999",
+      results: [answer(fresh, true), answer(hard, true), answer(hard, true)],
+    });
+    expect((await player_row(uid)).exp_total).toBe(12 + 18);
+    await s.serve(uid, [hard]);
+    await s.post("results", { uid, exp: "31", results: [answer(hard, false)] });
+    expect((await player_row(uid)).exp_total).toBe(30);
+  });
+
+  it("accepts answers at a person's pace: a burst, then one every few seconds", async () => {
+    const uid = await s.new_player();
+    const ids = [await add_question(), await add_question(), await add_question(), await add_question()];
+    await s.serve(uid, ids);
+    const now = new Date();
+    await s.db
+      .updateTable("players")
+      .set({ pace_tokens: 1, pace_at: now.toISOString() })
+      .where("uid", "=", uid)
+      .execute();
+    const first = await s.post("results", {
+      uid,
+      exp: "0",
+      results: ids.slice(0, 3).map((q) => answer(q, true)),
+    });
+    expect(first.performance.answer_cnt).toBe(1);
+    // Seven seconds on, two more answers fit (one per three seconds).
+    const earlier = new Date(Date.now() - (PACE_SECONDS_PER_ANSWER * 2 + 1) * 1000).toISOString();
+    await s.db
+      .updateTable("players")
+      .set({ pace_tokens: 0, pace_at: earlier })
+      .where("uid", "=", uid)
+      .execute();
+    const second = await s.post("results", {
+      uid,
+      exp: "0",
+      results: ids.slice(1).map((q) => answer(q, true)),
+    });
+    expect(second.performance.answer_cnt).toBe(3);
+    expect((await player_row(uid)).pace_tokens).toBeLessThan(1);
+    // A whole message of a fresh player fits the burst.
+    const next = await s.new_player();
+    const many = [];
+    for (let i = 0; i < 30; i++) many.push(await add_question());
+    await s.serve(next, many);
+    const all = await s.post("results", { uid: next, exp: "0", results: many.map((q) => answer(q, false)) });
+    expect(all.performance.answer_cnt).toBe(30);
   });
 });

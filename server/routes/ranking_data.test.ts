@@ -95,9 +95,11 @@ describe("ranking_data", () => {
 
   it("tallies what results posts add", async () => {
     const uid = await s.new_player();
+    await s.serve(uid, [1]);
+    // A right answer to a question with no answers yet earns 12.
     await s.post("results", { uid, exp: "23", results: [{ q_id: 1, result: { correct_f: true } }] });
     const r = await rankings(uid);
-    expect(r.exp.ranking).toEqual([{ order: 1, nickname: HIDDEN_NICKNAME, ranking_value: 23 }]);
+    expect(r.exp.ranking).toEqual([{ order: 1, nickname: HIDDEN_NICKNAME, ranking_value: 12 }]);
     expect(r.correct_cnt.my_rank).toEqual({ order: 1, ranking_value: 1 });
   });
 });

@@ -21,6 +21,7 @@ export const ranking_data = player_endpoint({
   name: "ranking_data",
   request: ranking_data_request,
   answer: ranking_data_answer,
+  read_only: true,
   async handle({ trx, player, tz }) {
     const kinds = await rankings_for(trx, player, RULES);
     return { ranking_data: kinds.map(({ at, ...k }) => ({ ...k, regist_time: to_service_text(at, tz) })) };

@@ -55,6 +55,7 @@ describe("startup", () => {
 
   it("answers a known player's record and keeps its terminal_info; an unknown uid gets a fresh one", async () => {
     const uid = await s.new_player();
+    await s.serve(uid, [1]);
     await s.post("results", { uid, exp: "12", results: [{ q_id: 1, result: { correct_f: true } }] });
     await s.post("userinfo_edit", { uid, nickname: "信長", show_name_f: "true" });
     const a = await s.post("startup", {

@@ -4,6 +4,9 @@ import { randomBytes } from "node:crypto";
 import { startup_answer, startup_request } from "../../protocol/schemas";
 import { app_env, current_notices, masters } from "../cache/reference";
 import { read_change_versions } from "../db/change_versions";
+import type { Db } from "../db/queries";
+import { refuse } from "../envelope";
+import { PACE_BURST } from "../rules";
 import { now_iso } from "../time";
 import { startup_endpoint } from "./endpoint";
 
@@ -12,11 +15,35 @@ function new_uid(): string {
   return randomBytes(24).toString("base64url");
 }
 
+const NEW_IDENTITY_WINDOW_MS = 60_000;
+
+/**
+ * Counts one more identity issued to this address, refusing it when the address already had
+ * `per_minute` in the last minute (0: no bound). Records older than the minute are dropped here too.
+ */
+async function count_new_identity(db: Db, address: string, per_minute: number): Promise<void> {
+  if (per_minute <= 0) return;
+  const now = Date.now();
+  const since = new Date(now - NEW_IDENTITY_WINDOW_MS).toISOString();
+  await db.deleteFrom("new_identities").where("created_at", "<", since).execute();
+  const recent = await db
+    .selectFrom("new_identities")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("address", "=", address)
+    .executeTakeFirst();
+  if (Number(recent?.n ?? 0) >= per_minute)
+    refuse(`too many new players from this address: at most ${per_minute} a minute`);
+  await db
+    .insertInto("new_identities")
+    .values({ address, created_at: new Date(now).toISOString() })
+    .execute();
+}
+
 export const startup = startup_endpoint({
   name: "startup",
   request: startup_request,
   answer: startup_answer,
-  async handle({ trx, body, tz, known }) {
+  async handle({ trx, body, tz, known, address, new_players_per_minute }) {
     const now = now_iso();
     const terminal_info = body.terminal_info ?? "";
     let player = known;
@@ -27,14 +54,18 @@ export const startup = startup_endpoint({
         .where("uid", "=", player.uid)
         .execute();
     } else {
+      await count_new_identity(trx, address, new_players_per_minute);
       // An identifier this server never issued is not adopted: the device gets a fresh one.
       player = {
         uid: new_uid(),
         nickname: "",
+        nickname_key: "",
         show_name: 0,
         answer_cnt: 0,
         correct_cnt: 0,
         exp_total: 0,
+        pace_tokens: PACE_BURST,
+        pace_at: "",
         terminal_info,
         warning_msg: "",
         banned: 0,

@@ -2,7 +2,7 @@
 // edited questions wait for moderation; only the author may edit or delete.
 
 import type { GenreFields, QuestionFields } from "../../protocol/api";
-import { MAX_CHOICE, MAX_HOPE_GENRE, MAX_Q_TEXT } from "../../protocol/limits";
+import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
 import { user_question_operation_answer, user_question_operation_request } from "../../protocol/schemas";
 import { type Db, master_records } from "../db/queries";
 import { question_row } from "../db/question_row";
@@ -45,7 +45,8 @@ async function check_question(
   );
   for (const id of kept_genres) offered.add(id);
   for (const id of genre_ids) if (!offered.has(id)) refuse(`genre ${id} cannot be chosen`);
-  const hope_genre = check_text("hopegenre", g.hopegenre ?? "", MAX_HOPE_GENRE, true);
+  // The wish is stored whole for the moderator: only the body limit bounds it.
+  const hope_genre = check_text("hopegenre", g.hopegenre ?? "", Number.POSITIVE_INFINITY, true);
   const [choice_1, choice_2, choice_3, choice_4] = choices;
   return { q_text, choice_1, choice_2, choice_3, choice_4, genre_ids, hope_genre };
 }

@@ -18,6 +18,7 @@ export const user_questionlist = player_endpoint({
   name: "user_questionlist",
   request: user_questionlist_request,
   answer: user_questionlist_answer,
+  read_only: true,
   async handle({ trx, body, player, tz }) {
     const rows = await trx
       .selectFrom("questions")

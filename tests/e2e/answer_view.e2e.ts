@@ -166,3 +166,32 @@ test.describe("320×480 with a question of 76 units", () => {
     expect(reach).toEqual({ top: true, wide: true });
   });
 });
+
+test("the retire popup's X is drawn small and answers a finger 20 px off its centre", async ({ page }) => {
+  await start_long_play(page);
+  await page.locator("#question-choice_1-btn").tap();
+  await page.locator("#question-retire-btn").tap();
+  const x_button = page.locator("#question-retire_confirm-popup [data-popup-close]");
+  await expect(x_button).toBeVisible();
+  const drawn = await x_button.boundingBox();
+  expect(drawn).not.toBeNull();
+  if (!drawn) return;
+  expect(drawn.width).toBeLessThan(44);
+  expect(drawn.height).toBeLessThan(44);
+  const [cx, cy] = [drawn.x + drawn.width / 2, drawn.y + drawn.height / 2];
+  const reached = await page.evaluate(
+    ([x, y]) => {
+      const el = document.querySelector("#question-retire_confirm-popup [data-popup-close]") as HTMLElement;
+      return [
+        [x - 20, y],
+        [x + 20, y],
+        [x, y - 20],
+        [x, y + 20],
+      ].map(([px, py]) => el.contains(document.elementFromPoint(px, py)));
+    },
+    [cx, cy],
+  );
+  expect(reached).toEqual([true, true, true, true]);
+  await page.touchscreen.tap(cx - 20, cy + 20);
+  await expect(page.locator("#question-retire_confirm-popup")).toBeHidden();
+});

@@ -106,7 +106,8 @@ test("under the ban notice the top screen does not react", async ({ page, server
   await page.goto(server.url);
   await wait_top_ready(page);
   const uid = JSON.parse((await page.evaluate(() => localStorage.getItem("uid"))) as string) as string;
-  await server.admin("player", "ban", uid);
+  await // "--" ends the options: a uid may begin with "-".
+  await server.admin("player", "ban", "--", uid);
   await page.reload();
   await expect(page.locator("#main-loading-txt")).toHaveText("お客様の端末は制限されています。");
   await expect_top_held(page, "#loading-popup", "お客様の端末は制限されています。");

@@ -29,7 +29,7 @@ async function player(
   server: RunningServer,
   uid: string,
 ): Promise<{ answer_cnt: number; correct_cnt: number }> {
-  return JSON.parse(await server.admin("player", "show", uid, "--json"));
+  return JSON.parse(await server.admin("player", "show", "--json", "--", uid));
 }
 
 async function open_top(page: Page, server: RunningServer): Promise<void> {
@@ -234,7 +234,7 @@ test("次の問題へ plays the same genre and difficulty again", async ({ page,
   await retire(page);
   await page.locator("#result-back_selectgenre-btn").tap();
   await expect(page.locator("#genre_select")).toBeVisible();
-  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("簡単な問題縄文・弥生");
+  await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("簡単な問題旧石器・縄文・弥生");
   await expect(page.locator("#genre_select-popup")).toBeHidden();
   await page.locator("#genre_select-start-btn").tap();
   await expect(page.locator("#question")).toBeVisible();

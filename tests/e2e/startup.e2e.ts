@@ -114,7 +114,7 @@ test("a maintenance window set by the operator stops the app", async ({ page, se
 test("a banned player sees only the ban notice", async ({ page, server }) => {
   await page.goto(server.url);
   await wait_top_ready(page);
-  await server.admin("player", "ban", await stored_uid(page));
+  await server.admin("player", "ban", "--", await stored_uid(page));
 
   await page.reload();
   await expect(page.locator("#main-loading-txt")).toHaveText("お客様の端末は制限されています。");

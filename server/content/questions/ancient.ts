@@ -100,7 +100,7 @@ export const ANCIENT: SeedQuestion[] = [
     id: 261,
     text: "『宋書』倭国伝に記された倭の五王のうち、最後の王は？",
     choices: ["武", "讃", "珍", "済"],
-    genres: [2],
+    genres: [2, 10],
     difficulty: "high",
     source: "讃・珍・済・興・武。武は雄略天皇とされ、478年に上表文を送る。",
     refs: ["『宋書』倭国伝"],

@@ -1,0 +1,81 @@
+// The authoring state: one question carried from the editor (or the list, for a deletion) through
+// the preview to the confirmation screen. Only the setters here assign it.
+import { ids_equal } from "./common";
+import type { Id } from "./types";
+
+export type EditAction = "" | "insert" | "edit" | "delete";
+
+/** The question being written, changed or deleted, as the editor and the list use it. */
+export interface EditQuestion extends Record<string, unknown> {
+  q_id: Id | null;
+  q_uid: string;
+  q_text: string;
+  correct_no: number;
+  difficulty: number;
+  choice_1: string;
+  choice_2: string;
+  choice_3: string;
+  choice_4: string;
+}
+
+export let edit_action: EditAction = "";
+export let tmp_edit_question: Record<string, unknown> = {};
+export let tmp_selected_genre: Id[] = [];
+export let tmp_hope_genre = "";
+
+export function set_edit_action(action: EditAction): void {
+  edit_action = action;
+}
+export function set_tmp_edit_question(q: Record<string, unknown>): void {
+  tmp_edit_question = q;
+}
+export function set_tmp_selected_genre(ids: Id[]): void {
+  tmp_selected_genre = ids;
+}
+export function set_tmp_hope_genre(text: string): void {
+  tmp_hope_genre = text;
+}
+
+/**
+ * An authoring whose sending failed. The next entry into the editor for the same question (a new
+ * one from the top screen, or the same id from the list) starts from it, so nothing typed is lost.
+ */
+export interface UnsentAuthoring {
+  action: "insert" | "edit";
+  question: Record<string, unknown>;
+  genre_ids: Id[];
+  hope_genre: string;
+}
+let unsent: UnsentAuthoring | null = null;
+
+/** The authoring as it is now, when it registers or edits a question; null for a deletion. */
+export function current_authoring(): UnsentAuthoring | null {
+  if (edit_action !== "insert" && edit_action !== "edit") return null;
+  return {
+    action: edit_action,
+    question: { ...tmp_edit_question },
+    genre_ids: [...tmp_selected_genre],
+    hope_genre: tmp_hope_genre,
+  };
+}
+
+/** Keeps the authoring of a sending that failed, for the next entry into the editor. */
+export function keep_unsent_authoring(draft: UnsentAuthoring | null): void {
+  if (draft) unsent = draft;
+}
+
+/** A sending for this question went through: a kept draft of it is no longer needed. */
+export function forget_unsent_authoring(action: EditAction, q_id: unknown): void {
+  if (!unsent) return;
+  if (action === "insert" ? unsent.action === "insert" : ids_equal(unsent.question.q_id, q_id)) unsent = null;
+}
+
+/** The kept draft for entering the editor with this action and question, if there is one. */
+export function unsent_authoring_for(
+  action: "insert" | "edit",
+  q: Record<string, unknown> | null | undefined,
+): UnsentAuthoring | null {
+  if (!unsent || unsent.action !== action) return null;
+  if (action === "edit" && !ids_equal(unsent.question.q_id, q?.q_id)) return null;
+  return unsent;
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { activate_page } from "../platform/kit";
+import { el, fake_server, mount_page, settle } from "../test_support";
+import * as authoring from "./authoring";
+import { build_operation_request, edit_confirm_back, set_edit_confirm_page } from "./edit_confirm";
+import * as session from "./session";
+
+vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
+
+const question = {
+  q_id: 31,
+  q_uid: "u-1",
+  q_text: "問",
+  correct_no: 1,
+  difficulty: 2,
+  choice_1: "正",
+  choice_2: "一",
+  choice_3: "二",
+  choice_4: "三",
+  genre: [5],
+  evaluation: { answer_cnt: 3 },
+};
+const message = () => el("edit_confirm-regist_msg-txt").textContent;
+const back_label = () => el("edit_confirm-back-btn").textContent;
+
+function authoring_of(action: authoring.EditAction, hope = "", genres = [5, 12]): void {
+  authoring.set_edit_action(action);
+  authoring.set_tmp_edit_question({ ...question, q_id: action === "insert" ? null : 31 });
+  authoring.set_tmp_selected_genre(genres);
+  authoring.set_tmp_hope_genre(hope);
+}
+
+beforeEach(() => {
+  mount_page();
+  session.set_uid("u-1");
+  authoring.forget_unsent_authoring("insert", null);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("the user_question_operation request", () => {
+  const build = (action: authoring.EditAction, hope_genre = "") =>
+    build_operation_request({
+      uid: "u-1",
+      action,
+      q: { ...question, q_id: action === "insert" ? null : 31 },
+      genre_ids: [5, "12"],
+      hope_genre,
+    });
+
+  it("a new question: regist, no q_id, members in order, no hopegenre when no wish", () => {
+    const request = build("insert");
+    expect(Object.keys(request)).toEqual(["uid", "operation_type", "question", "genre"]);
+    expect(request.operation_type).toBe("regist");
+    expect(Object.keys(request.question as object)).toEqual([
+      "q_text",
+      "correct_no",
+      "difficulty",
+      "choice_1",
+      "choice_2",
+      "choice_3",
+      "choice_4",
+    ]);
+    expect(request.genre).toEqual({ genre_ids: [5, "12"] });
+  });
+
+  it("an edit: edit with q_id; a wish of spaces goes as typed", () => {
+    const request = build("edit", "  ");
+    expect(Object.keys(request)).toEqual(["uid", "operation_type", "q_id", "question", "genre"]);
+    expect(request).toMatchObject({ operation_type: "edit", q_id: 31, question: { difficulty: 2 } });
+    expect(request.genre).toEqual({ genre_ids: [5, "12"], hopegenre: "  " });
+  });
+
+  it("a deletion: uid, delete and q_id, nothing else", () => {
+    expect(build("delete", "希望")).toEqual({ uid: "u-1", operation_type: "delete", q_id: 31 });
+  });
+});
+
+describe("the confirmation screen", () => {
+  it.each([
+    ["insert", "登録しています", "登録完了しました", "TOPへ", "mainpage"],
+    ["edit", "登録しています", "登録完了しました", "一覧へ戻る", "user_questions"],
+    ["delete", "削除しています", "削除完了しました", "一覧へ戻る", "user_questions"],
+  ] as const)("%s: %s, then %s; back reads %s", async (action, sending, done, label, target) => {
+    const server = fake_server({
+      user_question_operation: [{ result: "success", failure_msg: "", q_id: 31 }],
+    });
+    authoring_of(action);
+    set_edit_confirm_page();
+    expect([message(), back_label()]).toEqual([sending, label]);
+    await settle();
+    expect(message()).toBe(done);
+    expect(edit_confirm_back()).toBe(target);
+    expect(server.bodies("user_question_operation")).toHaveLength(1);
+  });
+
+  it.each([
+    ["no answer", "network-error"],
+    ["a refusal", { result: "failure", failure_msg: "only the author may change this question" }],
+    ["a body that is not JSON", "not-json"],
+  ] as const)(
+    "%s shows 通信失敗 once, keeps label and target, and sends nothing again",
+    async (_name, reply) => {
+      const server = fake_server({ user_question_operation: [reply] });
+      authoring_of("insert", "", [5]);
+      set_edit_confirm_page();
+      await settle();
+      expect([message(), back_label(), edit_confirm_back()]).toEqual(["通信失敗", "TOPへ", "mainpage"]);
+      await settle();
+      expect(server.sent).toHaveLength(1);
+      // The editor gets the question back on its next entry for a new question.
+      expect(authoring.unsent_authoring_for("insert", null)?.question.q_text).toBe("問");
+    },
+  );
+
+  it("an answer that arrives after leaving still sets the text, reading the action as it is then", async () => {
+    let answer: (value: unknown) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      ),
+    );
+    authoring_of("insert");
+    set_edit_confirm_page();
+    activate_page("mainpage");
+    authoring.set_edit_action("delete");
+    answer({ ok: true, status: 200, text: async () => JSON.stringify({ result: "success", q_id: 8 }) });
+    await settle();
+    expect(message()).toBe("削除完了しました");
+  });
+});

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { replace_bridge } from "../platform/bridge";
+import { init_device } from "../platform/device";
+import { is_popup_open } from "../platform/kit";
+import {
+  click,
+  el,
+  fake_bridge,
+  fake_server,
+  GRADE_MASTER,
+  is_shown,
+  mount_page,
+  settle,
+  touch,
+} from "../test_support";
+import { prepare_grade_list } from "./grades";
+import * as session from "./session";
+import {
+  create_fb_share_url,
+  create_tweet_url,
+  encode_component,
+  encode_whole,
+  next_grade_message,
+  nickname_error,
+  open_nickname_popup,
+  retry_update_nickname,
+  set_user_page,
+  update_nickname_process,
+  user_rate,
+} from "./user";
+
+vi.mock("./sound", () => ({ play_se: vi.fn(), se_play_f: true, set_se_play_f: vi.fn() }));
+
+const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
+const field = () => el("user-edit_nickname-txt") as HTMLInputElement;
+const show_box = () => el("user-show_name-chk") as HTMLInputElement;
+const error_line = () =>
+  is_shown("user-edit_nickname_error-txt") ? el("user-edit_nickname_error-txt").textContent : null;
+const stored_user = () => JSON.parse(localStorage.getItem("user") ?? "{}");
+const table_rows = () =>
+  Array.from(document.querySelectorAll("#user_status_div tr"), (tr) =>
+    Array.from(tr.children, (c) => c.textContent),
+  );
+
+function player(over: Record<string, unknown> = {}, total = "0"): void {
+  localStorage.setItem(
+    "user",
+    JSON.stringify({ uid: "u-1", nickname: "龍馬", show_name: 1, answer_cnt: 3, correct_cnt: 1, ...over }),
+  );
+  localStorage.setItem("total_exp_val", total);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  mount_page();
+  init_device(IPHONE, true);
+  session.set_uid("u-1");
+  session.set_masters(GRADE_MASTER, {}, {});
+  prepare_grade_list();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  replace_bridge(null);
+});
+
+describe("the record", () => {
+  it.each([
+    [3, 1, 33.33],
+    [8, 1, 12.5],
+    [2, 1, 50],
+    [5, 0, 0],
+    [0, 0, 0],
+    [3, 2, 66.67],
+  ])("%i answers, %i right: %s", (answers, right, rate) => {
+    expect(user_rate(answers, right)).toBe(rate);
+  });
+
+  it("shows the table from the stored record, with the rank picture and the next-rank message", () => {
+    player({ nickname: "<b>龍馬</b>" }, "150");
+    set_user_page();
+    expect(el("user-nickname_text-txt").textContent).toBe("<b>龍馬</b>");
+    expect(el("user-nickname_text-txt").children).toHaveLength(0);
+    expect(table_rows()).toEqual([
+      ["解答数", "3"],
+      ["正解数", "1"],
+      ["正解率", "33.33%"],
+      ["経験値", "150"],
+      ["ランク", "町人"],
+      ["次のランクまで あと50の経験値が必要です"],
+    ]);
+    expect(document.querySelector("#user_status_div caption")?.textContent).toBe("成績");
+    expect(document.querySelector<HTMLImageElement>("#user_status_div img")?.getAttribute("src")).toBe(
+      "res/chounin.gif",
+    );
+  });
+
+  it("on the last grade the message row is empty", () => {
+    expect(next_grade_message(0)).toBe("");
+    player({}, "5000");
+    set_user_page();
+    expect(table_rows().at(-1)).toEqual([""]);
+  });
+});
+
+describe("the nickname", () => {
+  it.each([
+    ["", "ニックネームを指定して下さい"],
+    ["あ".repeat(20), null],
+    ["あ".repeat(21), "ニックネームは20文字までにして下さい"],
+    ["龍馬\u{1F600}", "ニックネームに絵文字は使用できません"],
+    [`${"あ".repeat(20)}\u{1F600}`, "ニックネームは20文字までにして下さい"],
+    ["<script>", null],
+  ])("%j: %s", (candidate, message) => {
+    expect(nickname_error(candidate)).toBe(message);
+  });
+
+  it("blanks, also full-width, are refused in the popup and nothing is sent", () => {
+    const server = fake_server({});
+    player();
+    set_user_page();
+    open_nickname_popup();
+    field().value = " \u3000 ";
+    update_nickname_process();
+    expect(error_line()).toBe("ニックネームを指定して下さい");
+    expect(is_popup_open("user_nickname_popup")).toBe(true);
+    expect(server.sent).toEqual([]);
+  });
+
+  it("unchanged input closes the popup and sends nothing; only the box changed sends the old nickname", async () => {
+    const server = fake_server({ userinfo_edit: [{ result: "success", nickname_no_duplication: "OK" }] });
+    player();
+    set_user_page();
+    open_nickname_popup();
+    expect([field().value, field().placeholder, show_box().checked]).toEqual(["龍馬", "龍馬", true]);
+    field().value = " 龍馬\u3000";
+    update_nickname_process();
+    expect(is_popup_open("user_nickname_popup")).toBe(false);
+    expect(is_popup_open("user-loading-popup")).toBe(false);
+    expect(server.sent).toEqual([]);
+
+    open_nickname_popup();
+    show_box().checked = false;
+    update_nickname_process();
+    expect(el("user-loading-txt").textContent).toBe("通信中・・・");
+    await settle();
+    expect(server.bodies("userinfo_edit")).toEqual([{ uid: "u-1", nickname: "龍馬", show_name_f: "false" }]);
+    expect(stored_user()).toMatchObject({ nickname: "龍馬", show_name: 0 });
+    expect(is_popup_open("user-loading-popup")).toBe(false);
+  });
+
+  it("a taken nickname brings the popup back with 既に使われています and the trimmed text", async () => {
+    fake_server({ userinfo_edit: [{ result: "success", nickname_no_duplication: "NG" }] });
+    player();
+    set_user_page();
+    open_nickname_popup();
+    field().value = "  西郷 ";
+    update_nickname_process();
+    await settle();
+    expect(is_popup_open("user_nickname_popup")).toBe(true);
+    expect(error_line()).toBe("既に使われています");
+    expect(field().value).toBe("西郷");
+    expect(el("user-nickname_text-txt").textContent).toBe("龍馬");
+    expect(stored_user().nickname).toBe("龍馬");
+  });
+
+  it("a failure shows 通信失敗 with the retry row; リトライ sends again without the row, then succeeds", async () => {
+    const server = fake_server({
+      userinfo_edit: ["network-error", { result: "success", nickname_no_duplication: "OK" }],
+    });
+    player();
+    set_user_page();
+    open_nickname_popup();
+    field().value = "勝海舟";
+    update_nickname_process();
+    await settle();
+    expect(el("user-loading-txt").textContent).toBe("通信失敗");
+    expect(is_shown("user-retry-div")).toBe(true);
+    expect(stored_user().nickname).toBe("龍馬");
+    retry_update_nickname();
+    expect(el("user-loading-txt").textContent).toBe("通信中・・・");
+    expect(is_shown("user-retry-div")).toBe(false);
+    expect(is_popup_open("user-loading-popup")).toBe(true);
+    await settle();
+    expect(server.bodies("userinfo_edit").map((b) => b.nickname)).toEqual(["勝海舟", "勝海舟"]);
+    expect(el("user-nickname_text-txt").textContent).toBe("勝海舟");
+    expect(session.user.nickname).toBe("勝海舟");
+  });
+
+  it("on Android the popup has no backdrop; elsewhere a fixed one", () => {
+    player();
+    set_user_page();
+    open_nickname_popup();
+    expect(el("user_nickname_popup").previousElementSibling?.getAttribute("data-mode")).toBe("fixed");
+  });
+});
+
+describe("sharing", () => {
+  it("the tweet address: text and hashtag by the whole-address rule, the share address by the component rule", () => {
+    expect(create_tweet_url("町人", "https://example.com/app?a=1&b=2")).toBe(
+      "https://twitter.com/share?text=%20%E3%83%A9%E3%83%B3%E3%82%AF:%E7%94%BA%E4%BA%BA%E3%80%8CKibunaro%E3%80%8D" +
+        "&hashtags=kibunarotag&url=https%3A%2F%2Fexample.com%2Fapp%3Fa%3D1%26b%3D2",
+    );
+    expect(create_fb_share_url("https://example.com/a b")).toBe(
+      "https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fexample.com%2Fa%20b",
+    );
+  });
+
+  it.each([
+    [
+      "marks kept by the whole rule",
+      "-_.!~*'();,/?:&=+$#@",
+      "-_.!~*'();,/?:&=+$#@",
+      "-_.!~*'()%3B%2C%2F%3F%3A%26%3D%2B%24%23%40",
+    ],
+    ["space, percent and kana", " %あ", "%20%25%E3%81%82", "%20%25%E3%81%82"],
+    ["a lone surrogate becomes U+FFFD", "\uD800", "%EF%BF%BD", "%EF%BF%BD"],
+  ])("%s", (_name, text, whole, component) => {
+    expect([encode_whole(text), encode_component(text)]).toEqual([whole, component]);
+  });
+
+  it("filled several times, one touch opens one page, built with the grade at that moment", () => {
+    const bridge = fake_bridge();
+    const opened: string[] = [];
+    bridge.open_system_browser = (url: string) => opened.push(url);
+    replace_bridge(bridge);
+    player({}, "0");
+    for (let i = 0; i < 3; i++) set_user_page();
+    localStorage.setItem("total_exp_val", "250");
+    touch(el("user-twitter-btn"));
+    expect(opened).toHaveLength(1);
+    expect(decodeURIComponent(opened[0])).toContain("ランク:町役人「Kibunaro」");
+    touch(el("user-facebook-btn"));
+    click(el("user-facebook-btn"));
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).toMatch(/^https:\/\/www\.facebook\.com\/sharer\/sharer\.php\?u=/);
+  });
+});

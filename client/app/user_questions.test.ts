@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { init_device } from "../platform/device";
+import { active_page_id, is_popup_open } from "../platform/kit";
+import { COMPLAINT_MASTER, el, fake_server, mount_page, settle, touch } from "../test_support";
+import * as authoring from "./authoring";
+import * as session from "./session";
+import { play_se } from "./sound";
+import {
+  complaint_rows,
+  evaluation_rows,
+  get_user_question_orign_contents,
+  join_complaint_reports,
+  rate_text,
+  set_user_questions_page,
+  sort_q_list,
+  user_question_delete_cancel,
+  user_question_delete_done,
+  user_questionlist_sort_change,
+} from "./user_questions";
+
+vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
+
+const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
+
+function record(q_id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    q_id,
+    q_uid: "u-1",
+    q_text: `問題${q_id}`,
+    correct_no: 1,
+    difficulty: 0,
+    choice_1: "正",
+    choice_2: "一",
+    choice_3: "二",
+    choice_4: "三",
+    genre: [5],
+    update_date: "2026-01-01 10:00:00",
+    evaluation: { answer_cnt: 0, correct_cnt: 0, correct_rate: 0, average_point: 0, last_ans_date: "" },
+    complaint: { cr_ids: {}, cr_total_cnt: 0, complaint_report: [] },
+    status: "approved",
+    ...over,
+  };
+}
+const evaluation = (over: Record<string, unknown>) => ({
+  evaluation: {
+    answer_cnt: 0,
+    correct_cnt: 0,
+    correct_rate: 0,
+    average_point: 0,
+    last_ans_date: "",
+    ...over,
+  },
+});
+const ids = (list: Record<string, unknown>[]) => list.map((q) => q.q_id);
+const cell_texts = () => Array.from(document.querySelectorAll(".uq-text"), (p) => p.textContent);
+const loading = () => el("user_questions-loading-txt").textContent;
+const choose_sort = (text: string) => {
+  const select = el("user_questions-sort-slt") as HTMLSelectElement;
+  select.selectedIndex = Array.from(select.options).findIndex((o) => o.text === text);
+  select.dispatchEvent(new Event("change"));
+  user_questionlist_sort_change();
+};
+
+beforeEach(() => {
+  mount_page();
+  init_device(IPHONE, true);
+  session.set_uid("u-1");
+  session.set_masters({}, COMPLAINT_MASTER, {});
+  vi.mocked(play_se).mockClear();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("sort orders", () => {
+  const list = () => [
+    record(7, { update_date: "2026-03-01 09:00:00", ...evaluation({ average_point: 4, correct_rate: 50 }) }),
+    record(12, {
+      update_date: "2026-01-01 09:00:00",
+      ...evaluation({ average_point: 2, correct_rate: 66.67 }),
+    }),
+    record(9, {
+      update_date: "2026/02/01 09:00:00",
+      ...evaluation({ average_point: 3.5, correct_rate: 0 }),
+      complaint: { cr_ids: { "1": 2 }, cr_total_cnt: 2, complaint_report: [] },
+    }),
+  ];
+  it.each([
+    ["登録順", [12, 9, 7]],
+    ["更新日順", [7, 9, 12]],
+    ["評価順（降順）", [7, 9, 12]],
+    ["評価順（昇順）", [12, 9, 7]],
+    ["報告件数順", [9, 7, 12]],
+    ["正解率（降順）", [12, 7, 9]],
+    ["正解率（昇順）", [9, 7, 12]],
+  ])("%s", (option, expected) => {
+    expect(ids(sort_q_list(list(), option))).toEqual(expected);
+  });
+
+  it("sorts in place; an unreadable date compares equal and breaks nothing", () => {
+    const q_list = [record(1, { update_date: "??" }), record(2, { update_date: "2026-01-02 00:00:00" })];
+    expect(sort_q_list(q_list, "登録順")).toBe(q_list);
+    expect(ids(q_list)).toEqual([2, 1]);
+    expect(ids(sort_q_list(q_list, "更新日順"))).toHaveLength(2);
+  });
+});
+
+describe("a cell", () => {
+  it.each([
+    [66.666, "66.67%"],
+    [50, "50%"],
+    [12.5, "12.5%"],
+    [0, "0%"],
+    ["33.3333", "33.33%"],
+  ])("rate %s shows %s", (rate, shown) => {
+    expect(rate_text(rate)).toBe(shown);
+  });
+
+  it("evaluation rows: counts, rate, rating or 評価なし, last answer or -", () => {
+    expect(
+      evaluation_rows({
+        answer_cnt: 3,
+        correct_cnt: 2,
+        correct_rate: 66.666,
+        average_point: 3.5,
+        last_ans_date: "2026-02-03 04:05:06",
+      }),
+    ).toEqual([
+      ["解答数", "3"],
+      ["正解数", "2"],
+      ["正解率", "66.67%"],
+      ["平均評価", "3.5/5"],
+      ["最終解答日", "2026-02-03 04:05:06"],
+    ]);
+    expect(
+      evaluation_rows({ answer_cnt: 0, correct_cnt: 0, correct_rate: 0, average_point: 0 }).slice(3),
+    ).toEqual([
+      ["平均評価", "評価なし"],
+      ["最終解答日", "-"],
+    ]);
+  });
+
+  it.each([
+    ["one short text", ["短い"], "短い"],
+    ["150 and 120 units", ["あ".repeat(150), "い".repeat(120)], `${"あ".repeat(150)},${"い".repeat(49)}…`],
+    ["exactly 200 whole", ["う".repeat(200)], "う".repeat(200)],
+    ["199 and a second text", ["え".repeat(199), "お"], `${"え".repeat(199)},…`],
+    ["201 cut and the rest left out", ["か".repeat(201), "き"], `${"か".repeat(200)}…`],
+    ["none", [], ""],
+  ])("report texts: %s", (_name, texts, joined) => {
+    expect(join_complaint_reports(texts)).toBe(joined);
+  });
+
+  it("report rows: reasons in ascending id with 件, a removed reason still counted, then the texts", () => {
+    expect(
+      complaint_rows({
+        cr_ids: { "3": 1, "1": 3, "40": 2 },
+        cr_total_cnt: 6,
+        complaint_report: ["<b>誤字</b>", "年号"],
+      }),
+    ).toEqual([
+      ["答えが違う", "3件"],
+      ["問題文が不適切", "1件"],
+      ["不明な理由", "2件"],
+      ["その他の詳細", "<b>誤字</b>,年号"],
+    ]);
+    expect(complaint_rows({ cr_ids: {}, cr_total_cnt: 0, complaint_report: [] })).toEqual([]);
+  });
+
+  it("draws text, state, buttons and two closed panels that open independently; markup stays text", () => {
+    const cell = get_user_question_orign_contents(
+      record(3, { q_text: "<img src=x onerror=alert(1)>", status: "pending" }),
+    );
+    document.body.append(cell);
+    expect(cell.querySelector(".uq-text")?.textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(cell.querySelector("img")).toBeNull();
+    expect(cell.querySelector(".uq-status")?.textContent).toBe("審査中");
+    const panels = Array.from(cell.querySelectorAll<HTMLElement>(".uq-panel"));
+    const heads = panels.map((p) => p.querySelector(".uq-panel-head") as HTMLElement);
+    const open = () => panels.map((p) => !(p.querySelector(".uq-panel-body") as HTMLElement).hidden);
+    expect(heads.map((h) => h.textContent)).toEqual(["評価の表示", "報告の表示"]);
+    expect(open()).toEqual([false, false]);
+    touch(heads[1]);
+    expect(vi.mocked(play_se).mock.calls).toEqual([["ck1"]]);
+    touch(heads[1], "touchend");
+    touch(heads[0], "touchend");
+    expect(open()).toEqual([true, true]);
+    touch(heads[1], "touchend");
+    expect(open()).toEqual([true, false]);
+    expect(panels[1].textContent).toContain("報告なし");
+  });
+
+  it.each([
+    ["approved", "公開中"],
+    ["rejected", "非公開"],
+    ["unknown", null],
+  ])("state %s shows %s", (status, shown) => {
+    const cell = get_user_question_orign_contents(record(1, { status }));
+    expect(cell.querySelector(".uq-status")?.textContent ?? null).toBe(shown);
+  });
+});
+
+describe("the list", () => {
+  it("fetches from offset 0 and draws the server's records sorted; none shows 問題の登録はありません", async () => {
+    const server = fake_server({
+      user_questionlist: [
+        { result: "success", questions: [record(7), record(12), record(9)] },
+        { result: "success", questions: [] },
+      ],
+    });
+    set_user_questions_page();
+    expect(loading()).toBe("一覧取得中．．．");
+    await settle();
+    expect(server.bodies("user_questionlist")).toEqual([{ uid: "u-1", offset: 0 }]);
+    expect(cell_texts()).toEqual(["問題12", "問題9", "問題7"]);
+    expect(loading()).toBe("");
+    set_user_questions_page();
+    await settle();
+    expect(cell_texts()).toEqual([]);
+    expect(loading()).toBe("問題の登録はありません");
+  });
+
+  it("a failed fetch shows 一覧の取得に失敗しました; a later sort change shows the empty list", async () => {
+    fake_server({ user_questionlist: ["network-error"] });
+    set_user_questions_page();
+    await settle();
+    expect(loading()).toBe("一覧の取得に失敗しました");
+    choose_sort("更新日順");
+    expect(loading()).toBe("問題の登録はありません");
+    choose_sort("登録順");
+  });
+
+  it("drops the answer of a fetch that a newer fill overtook", async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise((resolve) => answers.push(resolve))),
+    );
+    const reply = (questions: unknown[]) => ({
+      ok: true,
+      status: 200,
+      text: async () => JSON.stringify({ result: "success", questions }),
+    });
+    set_user_questions_page();
+    set_user_questions_page();
+    answers[1](reply([record(2)]));
+    answers[0](reply([record(1)]));
+    await settle();
+    expect(cell_texts()).toEqual(["問題2"]);
+  });
+
+  it("編集 at touch start opens the editor with the record and its genres, and no wish", async () => {
+    fake_server({ user_questionlist: [{ result: "success", questions: [record(4, { genre: [5, "12"] })] }] });
+    set_user_questions_page();
+    await settle();
+    authoring.set_tmp_hope_genre("前の希望");
+    touch(document.querySelector(".uq-edit-btn") as Element);
+    expect(active_page_id()).toBe("edit_question");
+    expect(vi.mocked(play_se).mock.calls).toEqual([["ck1"]]);
+    expect(authoring.edit_action).toBe("edit");
+    expect(authoring.tmp_edit_question).toMatchObject({ q_id: 4, q_text: "問題4" });
+    expect(authoring.tmp_selected_genre).toEqual([5, "12"]);
+    expect(authoring.tmp_hope_genre).toBe("");
+  });
+
+  it("削除 offers the question; キャンセル clears the state and sends nothing; 削除 sends the deletion", async () => {
+    const server = fake_server({
+      user_questionlist: [{ result: "success", questions: [record(4, { q_text: "<b>消す</b>" })] }],
+      user_question_operation: [{ result: "success", q_id: 4 }],
+    });
+    set_user_questions_page();
+    await settle();
+    const remove = document.querySelector(".uq-delete-btn") as Element;
+    touch(remove);
+    expect(vi.mocked(play_se)).not.toHaveBeenCalled();
+    expect(is_popup_open("user_question-delete-popup")).toBe(true);
+    expect(el("user_questions-delete_question_text-txt").textContent).toBe("<b>消す</b>");
+    user_question_delete_cancel();
+    expect([authoring.edit_action, authoring.tmp_edit_question]).toEqual(["", {}]);
+    expect(cell_texts()).toEqual(["<b>消す</b>"]);
+    expect(server.bodies("user_question_operation")).toEqual([]);
+
+    touch(remove);
+    user_question_delete_done();
+    expect(active_page_id()).toBe("edit_confirm");
+    expect(el("edit_confirm-regist_msg-txt").textContent).toBe("削除しています");
+    await settle();
+    expect(server.bodies("user_question_operation")).toEqual([
+      { uid: "u-1", operation_type: "delete", q_id: 4 },
+    ]);
+    expect(el("edit_confirm-regist_msg-txt").textContent).toBe("削除完了しました");
+  });
+});

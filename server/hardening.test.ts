@@ -1,0 +1,215 @@
+import { connect } from "node:net";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { get_exp_val } from "../client/app/grades";
+import { HIDDEN_NICKNAME } from "../protocol/limits";
+import { build_app } from "./app";
+import { nickname_key, points_for_right_answer } from "./rules";
+import { fresh_server, type TestServer } from "./test_support";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await fresh_server();
+});
+afterAll(() => s.close());
+
+describe("points rule", () => {
+  it("gives a right answer what the phone gives it, for every rate", () => {
+    const counts: [number, number][] = [
+      [0, 0],
+      [9, 9],
+      [10, 0],
+      [10, 10],
+      [40, 1],
+      [200, 199],
+      [3, 1],
+    ];
+    for (let answers = 10; answers <= 120; answers += 7)
+      for (let correct = 0; correct <= answers; correct += 3) counts.push([answers, correct]);
+    for (const [answers, correct] of counts) {
+      const rate = answers >= 10 && correct > 0 ? Math.floor((correct * 100) / answers + 0.5) : 0;
+      expect([answers, correct, points_for_right_answer(answers, correct)]).toEqual([
+        answers,
+        correct,
+        get_exp_val(true, rate, answers),
+      ]);
+    }
+  });
+});
+
+describe("nicknames", () => {
+  const edit = (uid: string, nickname: string) =>
+    s.post("userinfo_edit", { uid, nickname, show_name_f: "true" });
+
+  it("takes a look-alike of a taken nickname as taken", async () => {
+    const owner = await s.new_player();
+    const other = await s.new_player();
+    expect((await edit(owner, "Sakura 一郎")).nickname_no_duplication).toBe("OK");
+    for (const look_alike of ["ＳＡＫＵＲＡ　一郎", "sakura  一郎", "SAKURA 一郎"]) {
+      expect([look_alike, (await edit(other, look_alike)).nickname_no_duplication]).toEqual([
+        look_alike,
+        "NG",
+      ]);
+    }
+    // The owner may write it in another form; it stays theirs.
+    expect((await edit(owner, "SAKURA 一郎")).nickname_no_duplication).toBe("OK");
+    expect(nickname_key("ｶﾀｶﾅ")).toBe(nickname_key("カタカナ"));
+  });
+
+  it.each([
+    ["zero-width space", "信\u200b長"],
+    ["right-to-left override", "信\u202e長"],
+    ["variation selector", "信\ufe0f長"],
+    ["soft hyphen", "信\u00ad長"],
+    ["control character", "信\u001b[2J長"],
+  ])("refuses a nickname with a %s", async (_name, nickname) => {
+    const uid = await s.new_player();
+    expect(await edit(uid, nickname)).toEqual({
+      result: "failure",
+      failure_msg: "nickname holds an invisible or control character",
+    });
+  });
+
+  it("never lets the name shown for hidden players be taken", async () => {
+    const uid = await s.new_player();
+    expect((await edit(uid, HIDDEN_NICKNAME)).nickname_no_duplication).toBe("NG");
+    expect((await edit(uid, ` ${HIDDEN_NICKNAME}　`)).nickname_no_duplication).toBe("NG");
+  });
+});
+
+describe("new identities", () => {
+  it("gives one address at most the set number a minute; other addresses and known players go on", async () => {
+    const bounded = await fresh_server({ new_players_per_minute: 2 });
+    try {
+      const start = (address: string, body: object = {}) =>
+        bounded.app
+          .inject({ method: "POST", url: "/questions_api/startup/", payload: body, remoteAddress: address })
+          .then((r) => r.json());
+      const first = await start("192.0.2.1");
+      expect((await start("192.0.2.1")).result).toBe("success");
+      expect(await start("192.0.2.1")).toEqual({
+        result: "failure",
+        failure_msg: "too many new players from this address: at most 2 a minute",
+      });
+      expect((await start("192.0.2.2")).result).toBe("success");
+      expect((await start("192.0.2.1", { uid: first.uid })).uid).toBe(first.uid);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
+
+describe("headers", () => {
+  it("serves the page under a content security policy, and every answer with nosniff and no referrer", async () => {
+    const page = await s.app.inject({ method: "GET", url: "/" });
+    expect(page.headers["content-security-policy"]).toMatch(/script-src 'self'.*connect-src 'self'/);
+    expect(page.headers["content-security-policy"]).not.toMatch(/script-src[^;]*unsafe/);
+    const api = await s.app.inject({ method: "POST", url: "/questions_api/startup/", payload: {} });
+    for (const answer of [page, api]) {
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    }
+    expect(api.headers["content-security-policy"]).toBeUndefined();
+  });
+});
+
+describe("logging", () => {
+  it("writes one line per request, with the refusal or the error in it", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split("\n")) if (line) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = build_app({ db: s.db, new_players_per_minute: 0, logger: { level: "info", stream } });
+    try {
+      await app.inject({ method: "POST", url: "/questions_api/startup/", payload: {} });
+      await app.inject({
+        method: "POST",
+        url: "/questions_api/questions/",
+        payload: { uid: "nobody", q_ids: [] },
+      });
+      await app.inject({ method: "GET", url: "/" });
+      await app.inject({ method: "POST", url: "/questions_api/nowhere/", payload: {} });
+      expect(lines.map((l) => [l.url, l.status, l.refusal ?? null])).toEqual([
+        ["/questions_api/startup/", 200, null],
+        ["/questions_api/questions/", 200, "unknown uid"],
+        ["/", 200, null],
+        ["/questions_api/nowhere/", 200, null],
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("slow and broken requests", () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = build_app({
+      db: s.db,
+      new_players_per_minute: 0,
+      timeouts: { request_ms: 400, headers_ms: 300, keep_alive_ms: 300, check_ms: 50 },
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  /** Sends raw bytes, half-closing after them when `end`; gives what came back before the server closed. */
+  const exchange = (bytes: string, end: boolean) =>
+    new Promise<{ text: string; ms: number }>((done) => {
+      const started = Date.now();
+      const socket = connect(port, "127.0.0.1");
+      let text = "";
+      socket.on("data", (d) => {
+        text += d.toString();
+      });
+      socket.on("close", () => done({ text, ms: Date.now() - started }));
+      socket.on("error", () => {});
+      socket.write(bytes, () => {
+        if (end) socket.end();
+      });
+    });
+  const head = (url: string, length: number) =>
+    `POST ${url} HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  const envelope = (text: string) => JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4));
+
+  it("closes a request whose body never completes at the time limit, with the envelope under the API", async () => {
+    const r = await exchange(`${head("/questions_api/startup/", 100)}{"uid":`, false);
+    expect(r.ms).toBeLessThan(3000);
+    expect(r.text).toMatch(/^HTTP\/1\.1 200 OK/);
+    expect(envelope(r.text)).toEqual({
+      result: "failure",
+      failure_msg: "request was not complete within the time limit",
+    });
+    const headers_only = await exchange("POST /questions_api/startup/ HTTP/1.1\r\nHost: t\r\n", false);
+    expect(headers_only.ms).toBeLessThan(3000);
+  });
+
+  it.each([
+    [
+      "shorter than its Content-Length",
+      `${head("/questions_api/startup/", 50)}{}`,
+      /shorter than its Content-Length/,
+    ],
+    ["longer than its Content-Length", `${head("/questions_api/startup/", 2)}{}{"more":1}`, /not valid HTTP/],
+  ])("answers a body %s with the envelope", async (_name, bytes, message) => {
+    const r = await exchange(bytes, true);
+    expect(r.text).toMatch(/^HTTP\/1\.1 200 OK/);
+    expect(envelope(r.text)).toMatchObject({
+      result: "failure",
+      failure_msg: expect.stringMatching(message),
+    });
+  });
+
+  it("answers a broken request for the page with a plain 400", async () => {
+    const r = await exchange("GET / HTTP/1.1\r\nHost: t\r\nContent-Length: 5\r\n\r\nab", true);
+    // The page is answered (a GET reads no body), then the broken rest gets a plain 400.
+    expect(r.text).toMatch(/HTTP\/1\.1 400 Bad Request/);
+    expect(r.text).not.toMatch(/failure_msg/);
+  });
+});

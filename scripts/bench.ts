@@ -99,11 +99,14 @@ async function play_requests(base: string, uid: string): Promise<Record<Endpoint
   };
 }
 
-/** A new player with a few plays behind them, so every ranking includes them. */
+/** A new player with a few plays behind them (served, then answered), so every ranking includes them. */
 async function returning_player(base: string): Promise<string> {
   const uid = (await post(base, "startup", { terminal_info: "bench" })).uid as string;
-  const requests = await play_requests(base, uid);
-  for (let i = 0; i < 4; i++) await post(base, "results", requests.results);
+  for (let i = 0; i < 4; i++) {
+    const requests = await play_requests(base, uid);
+    await post(base, "questions", requests.questions);
+    await post(base, "results", requests.results);
+  }
   return uid;
 }
 

@@ -62,9 +62,9 @@ export function grow_database(file: string): GrownDatabase {
       db.prepare("SELECT q_id FROM questions WHERE status = 'approved'").all() as { q_id: number }[]
     ).map((r) => r.q_id);
     const add_player = db.prepare(
-      `INSERT INTO players (uid, nickname, show_name, answer_cnt, correct_cnt, exp_total, terminal_info,
-         warning_msg, banned, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'bench', '', 0, ?, ?)`,
+      `INSERT INTO players (uid, nickname, nickname_key, show_name, answer_cnt, correct_cnt, exp_total,
+         terminal_info, warning_msg, banned, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'bench', '', 0, ?, ?)`,
     );
     const add_answer = db.prepare(
       "INSERT INTO player_answers (uid, q_id, answer_cnt, correct_cnt, last_answer_at) VALUES (?, ?, 1, ?, ?)",

@@ -1,4 +1,8 @@
-// Page load: platform flags, the endpoint table, the back button, the ad slots, then device-ready.
+// Page load. The build puts this script into the page's head to run as soon as it arrives: in a
+// plain browser the start-up request leaves at once, while the rest of the page is still on its
+// way. Everything else waits for the markup: the platform flags, the endpoint table, the back
+// button, the ad slots, then device-ready (the phone bridge is chosen only then, once the phone's
+// own scripts have run).
 import "./platform/kit.css";
 import "./screens/style.css";
 import "./screens/quiz.css";
@@ -7,16 +11,28 @@ import "./screens/ranking.css";
 import "./screens/ads.css";
 import { load_ad_slots } from "./app/ads";
 import { init_api_urls } from "./app/api_ajax_connect";
-import { preload_rank_images } from "./app/grades";
 import { onDeviceReady } from "./app/mainpage";
+import { send_startup_early } from "./app/startup";
+import { TEST_SERVER_F } from "./config";
 import { get_bridge } from "./platform/bridge";
+import { browser_bridge } from "./platform/bridge_browser";
 import { init_device } from "./platform/device";
 
-const bridge = get_bridge();
-init_api_urls();
-init_device(bridge.user_agent());
-// The back button has no effect anywhere in the client.
-bridge.on_back_button(() => {});
-load_ad_slots();
-preload_rank_images();
-bridge.on_device_ready(onDeviceReady);
+if (!("cordova" in window) && !TEST_SERVER_F) {
+  init_api_urls();
+  send_startup_early(browser_bridge());
+}
+
+function on_markup(): void {
+  const bridge = get_bridge();
+  init_api_urls();
+  init_device(bridge.user_agent());
+  // The back button has no effect anywhere in the client.
+  bridge.on_back_button(() => {});
+  load_ad_slots();
+  bridge.on_device_ready(onDeviceReady);
+}
+
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", on_markup, { once: true });
+else on_markup();

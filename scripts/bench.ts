@@ -1,80 +1,338 @@
-// Performance figures of the quiz server: a bounded load of whole plays over loopback against a
-// fresh server on its own SQLite file. Prints latency percentiles per endpoint and the throughput.
-//   npm run bench [-- --players 200 --concurrency 16]
-import { start_server } from "../tests/e2e/harness";
+// Performance figures of the quiz service, measured against floors on this machine in one run:
+//   server: each endpoint alone under autocannon (fixed connections, warm-up, repeated rounds) on the
+//           seed database and on a grown one, beside floor a (bare Fastify answering the same JSON)
+//           and floor b (bare Fastify running the app's exact SQL through statements prepared once);
+//   client: start-up to a usable top screen and tap to next paint in headless Chromium at a phone
+//           viewport, plain and on a slow phone, beside floor pages; heap and listeners over plays.
+// Prints one table with each target and its verdict and writes it to bench-results.json.
+//   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --start-runs 5 --skip-client --skip-server]
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { open_database } from "../server/db/connect";
+import {
+  app_taps,
+  client_dir_with_floors,
+  floor_taps,
+  heap_over_plays,
+  js_gzip_bytes,
+  launch,
+  SLOW_PHONE,
+  start_times,
+} from "./bench/client";
+import { grow_database, QUESTIONS, RETURNING_PLAYERS } from "./bench/grow";
+import { free_port, ROOT, type Running, start_app, start_floors } from "./bench/processes";
+import { capture_sql, type LoadFigures, load, post } from "./bench/server_load";
+import { median, percentile, type Spread, show_spread, spread } from "./bench/stats";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const PLAYERS = arg("players", 200);
-const CONCURRENCY = arg("concurrency", 16);
+const SECONDS = arg("seconds", 1.5);
+const ROUNDS = Math.floor(arg("rounds", 3));
+const CONNECTIONS = Math.floor(arg("connections", 50));
+const START_RUNS = Math.floor(arg("start-runs", 5));
+const SKIP_CLIENT = process.argv.includes("--skip-client");
+const SKIP_SERVER = process.argv.includes("--skip-server");
+const ENDPOINTS = ["startup", "question_id_list", "questions", "results", "ranking_data"] as const;
+type EndpointName = (typeof ENDPOINTS)[number];
 
-const timings = new Map<string, number[]>();
+const began = performance.now();
+const log = (text: string) =>
+  console.error(`[${((performance.now() - began) / 1000).toFixed(0).padStart(3)} s] ${text}`);
 
-async function timed(server: Awaited<ReturnType<typeof start_server>>, endpoint: string, body: unknown) {
-  const started = performance.now();
-  const answer = await server.post(endpoint, body);
-  const list = timings.get(endpoint) ?? [];
-  list.push(performance.now() - started);
-  timings.set(endpoint, list);
-  if (answer.result !== "success") throw new Error(`${endpoint}: ${JSON.stringify(answer)}`);
-  return answer;
+interface Row {
+  measure: string;
+  app: string;
+  floor: string;
+  ratio: string;
+  target: string;
+  verdict: "pass" | "MISS" | "info";
 }
+const rows: Row[] = [];
+const figures: Record<string, unknown> = {};
 
-async function one_play(server: Awaited<ReturnType<typeof start_server>>) {
-  const start = await timed(server, "startup", {
-    master_ver: { grade_master_ver: 0, complaint_master_ver: 0, genre_master_ver: 0 },
-    terminal_info: "bench bench bench",
+function row(
+  measure: string,
+  app: string,
+  floor: string,
+  ratio: number | null,
+  target: string,
+  ok: boolean | null,
+) {
+  rows.push({
+    measure,
+    app,
+    floor,
+    ratio: ratio === null ? "" : ratio.toFixed(2),
+    target,
+    verdict: ok === null ? "info" : ok ? "pass" : "MISS",
   });
-  const uid = start.uid as string;
-  const ids = (await timed(server, "question_id_list", { uid, genre_id: "0" })).q_ids as number[];
-  const play = ids.slice(0, 10);
-  const questions = (await timed(server, "questions", { uid, q_ids: play })).questions as {
-    q_id: number;
-    correct_no: number;
-  }[];
-  const results = questions.map((q, i) => ({
-    q_id: q.q_id,
-    result: { correct_f: i % 3 !== 0 },
-    evaluation: { point: (i % 5) + 1 },
-    complaint: {},
-  }));
-  await timed(server, "results", { uid, results, exp: String(results.length * 7) });
-  await timed(server, "ranking_data", { uid });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+/** The requests one returning player sends in a play, as bodies for each endpoint. */
+async function play_requests(base: string, uid: string): Promise<Record<EndpointName, unknown>> {
+  const master_ver = { grade_master_ver: 1, complaint_master_ver: 1, genre_master_ver: 1 };
+  const q_ids = ((await post(base, "question_id_list", { uid, genre_id: "0" })).q_ids as number[]).slice(
+    0,
+    10,
+  );
+  return {
+    startup: { uid, master_ver, terminal_info: "bench" },
+    question_id_list: { uid, genre_id: "0" },
+    questions: { uid, q_ids },
+    results: {
+      uid,
+      exp: "0",
+      results: q_ids.map((q_id, i) => ({
+        q_id,
+        result: { correct_f: i % 3 !== 0 },
+        evaluation: { point: (i % 5) + 1 },
+        complaint: {},
+      })),
+    },
+    ranking_data: { uid },
+  };
 }
 
-// Every play of the bench is a new player from one address.
-const server = await start_server({ NEW_PLAYERS_PER_MINUTE: "0" });
-try {
-  const started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < PLAYERS) {
-        next += 1;
-        await one_play(server);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const requests = [...timings.values()].reduce((n, list) => n + list.length, 0);
-  console.log(`${PLAYERS} plays, ${requests} requests, concurrency ${CONCURRENCY}, ${seconds.toFixed(2)} s`);
-  console.log(
-    `throughput: ${(requests / seconds).toFixed(0)} requests/s, ${(PLAYERS / seconds).toFixed(1)} plays/s`,
-  );
-  console.log("endpoint            p50 ms   p95 ms   p99 ms");
-  for (const [endpoint, list] of timings) {
-    const sorted = [...list].sort((a, b) => a - b);
-    const row = [50, 95, 99].map((p) => percentile(sorted, p).toFixed(1).padStart(8)).join(" ");
-    console.log(`${endpoint.padEnd(18)}${row}`);
+/** A new player with a few plays behind them (served, then answered), so every ranking includes them. */
+async function returning_player(base: string): Promise<string> {
+  const uid = (await post(base, "startup", { terminal_info: "bench" })).uid as string;
+  for (let i = 0; i < 4; i++) {
+    const requests = await play_requests(base, uid);
+    await post(base, "questions", requests.questions);
+    await post(base, "results", requests.results);
   }
+  return uid;
+}
+
+async function load_rounds(
+  targets: Record<string, string>,
+  body: unknown,
+): Promise<Record<string, LoadFigures[]>> {
+  const out: Record<string, LoadFigures[]> = {};
+  for (const url of Object.values(targets)) await load(url, body, CONNECTIONS, 1); // warm-up
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [name, url] of Object.entries(targets)) {
+      const list = out[name] ?? [];
+      list.push(await load(url, body, CONNECTIONS, SECONDS));
+      out[name] = list;
+    }
+  }
+  return out;
+}
+
+function summary(list: LoadFigures[]) {
+  return {
+    rps: spread(list.map((f) => f.rps)),
+    p50: spread(list.map((f) => f.p50)),
+    p99: spread(list.map((f) => f.p99)),
+    errors: list.reduce((n, f) => n + f.errors, 0),
+  };
+}
+
+const work = mkdtempSync(join(tmpdir(), "kibunaro-bench-"));
+const running: Running[] = [];
+let client_dir = "";
+try {
+  log("building the client and the server");
+  execFileSync("npm", ["run", "--silent", "build"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
+  const dist = join(ROOT, "client", "dist");
+  client_dir = client_dir_with_floors(dist);
+
+  log("seed database");
+  const seed_file = join(work, "seed.sqlite");
+  await (await open_database(seed_file)).db.destroy();
+  const grown_file = join(work, "grown.sqlite");
+  copyFileSync(seed_file, grown_file);
+  const grow_started = performance.now();
+  const grown = grow_database(grown_file);
+  const grow_seconds = (performance.now() - grow_started) / 1000;
+  log(
+    `grown database: ${QUESTIONS} questions, ${RETURNING_PLAYERS} returning players in ${grow_seconds.toFixed(1)} s`,
+  );
+
+  // ---- server on the seed database, beside the floors ----
+  const app = await start_app(seed_file, client_dir);
+  running.push(app);
+  const uid = await returning_player(app.url);
+  const requests = await play_requests(app.url, uid);
+  const captured = await capture_sql(seed_file, requests);
+  const plan_file = join(work, "floors.json");
+  const floor_port = await free_port();
+  writeFileSync(plan_file, JSON.stringify({ db_file: seed_file, port: floor_port, endpoints: captured }));
+  const floors = await start_floors(plan_file, floor_port);
+  running.push(floors);
+  for (const endpoint of ENDPOINTS) {
+    for (const floor of ["a", "b"]) await post(`${floors.url}${floor}/`, endpoint, requests[endpoint]);
+  }
+
+  if (!SKIP_SERVER) {
+    const seed_results: Record<string, ReturnType<typeof summary>> = {};
+    const server_figures: Record<string, unknown> = {};
+    for (const endpoint of ENDPOINTS) {
+      log(`seed: ${endpoint}`);
+      const path = `questions_api/${endpoint}/`;
+      const rounds = await load_rounds(
+        { app: `${app.url}${path}`, a: `${floors.url}a/${path}`, b: `${floors.url}b/${path}` },
+        requests[endpoint],
+      );
+      const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
+      for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
+        const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
+        if (floor.errors > sent * 0.01)
+          throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
+      }
+      seed_results[endpoint] = s.app;
+      server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
+    }
+
+    // ---- server on the grown database ----
+    const grown_app = await start_app(grown_file, client_dir);
+    running.push(grown_app);
+    const grown_uid = grown.players[1];
+    const grown_requests = await play_requests(grown_app.url, grown_uid);
+    const grown_results: Record<string, ReturnType<typeof summary>> = {};
+    for (const endpoint of ENDPOINTS) {
+      log(`grown: ${endpoint}`);
+      const rounds = await load_rounds(
+        { app: `${grown_app.url}questions_api/${endpoint}/` },
+        grown_requests[endpoint],
+      );
+      grown_results[endpoint] = summary(rounds.app);
+    }
+    await grown_app.stop();
+    figures.server = server_figures;
+    figures.grown = grown_results;
+
+    const rps = (s: Spread) => show_spread(s);
+    for (const endpoint of ENDPOINTS) {
+      const s = server_figures[endpoint] as {
+        app: ReturnType<typeof summary>;
+        a: ReturnType<typeof summary>;
+        b: ReturnType<typeof summary>;
+        statements: number;
+      };
+      const vs_a = s.app.rps.median / s.a.rps.median;
+      const vs_b = s.app.rps.median / s.b.rps.median;
+      const errors = s.app.errors ? `, ${s.app.errors} errors` : "";
+      row(
+        `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL)`,
+        `${rps(s.app.rps)}${errors}`,
+        `a ${rps(s.a.rps)}; b ${rps(s.b.rps)}`,
+        vs_b,
+        endpoint === "questions" ? "≥ 0.4 × a; ≥ 0.6 × b" : "≥ 0.6 × b",
+        vs_b >= 0.6 && (endpoint !== "questions" || vs_a >= 0.4) && s.app.errors === 0,
+      );
+      rows[rows.length - 1].ratio = `a ${vs_a.toFixed(2)}; b ${vs_b.toFixed(2)}`;
+      row(
+        `${endpoint} p99 ms`,
+        show_spread(s.app.p99),
+        `a ${median(s.a.p99.rounds)}; b ${median(s.b.p99.rounds)}`,
+        null,
+        "< 20 ms",
+        s.app.p99.median < 20,
+      );
+    }
+    for (const endpoint of ENDPOINTS) {
+      const g = grown_results[endpoint];
+      const slower = seed_results[endpoint].rps.median / g.rps.median;
+      row(
+        `grown: ${endpoint} req/s (p99 ms)`,
+        `${rps(g.rps)} (${g.p99.median})${g.errors ? `, ${g.errors} errors` : ""}`,
+        `seed ${rps(seed_results[endpoint].rps)} (${seed_results[endpoint].p99.median})`,
+        slower,
+        "time ≤ 1.5 × seed",
+        slower <= 1.5 && g.errors === 0,
+      );
+    }
+  }
+  await floors.stop();
+
+  // ---- client ----
+  const js_kb = js_gzip_bytes(dist) / 1024;
+  row("JS gzipped, KB", js_kb.toFixed(1), "", null, "< 20 KB", js_kb < 20);
+  figures.js_gzip_kb = js_kb;
+  if (!SKIP_CLIENT) {
+    const browser = await launch();
+    try {
+      const client: Record<string, unknown> = {};
+      for (const [label, slow] of [
+        ["plain", null],
+        [`${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT`, SLOW_PHONE],
+      ] as const) {
+        log(`client start-up, ${label}`);
+        const mine = await start_times(browser, app.url, slow, START_RUNS);
+        const floor = await start_times(browser, `${app.url}floor_start.html`, slow, START_RUNS);
+        const ratio = median(mine.ms) / median(floor.ms);
+        row(
+          `start-up to usable top screen, ${label}, ms`,
+          `${show_spread(spread(mine.ms))}; ${mine.requests} req, ${mine.kbytes.toFixed(0)} KB`,
+          `${show_spread(spread(floor.ms))}`,
+          ratio,
+          slow ? "≤ 1.5 × floor" : "",
+          slow ? ratio <= 1.5 : null,
+        );
+        log(`client taps, ${label}`);
+        const taps = await app_taps(browser, app.url, slow);
+        const floor_tap = await floor_taps(browser, `${app.url}floor_tap.html`, slow, taps.length);
+        const tap_ratio = percentile(taps, 95) / percentile(floor_tap, 95);
+        row(
+          `tap to next paint p95, ${label}, ms`,
+          `${percentile(taps, 95)} (p50 ${percentile(taps, 50)}, ${taps.length} taps)`,
+          `${percentile(floor_tap, 95)} (p50 ${percentile(floor_tap, 50)})`,
+          tap_ratio,
+          slow ? "≤ 1.3 × floor" : "",
+          slow ? tap_ratio <= 1.3 : null,
+        );
+        client[label] = { start: mine, floor_start: floor, taps, floor_taps: floor_tap };
+      }
+      log("heap over 30 plays");
+      const heap = await heap_over_plays(browser, app.url, [1, 10, 30]);
+      client.heap = heap;
+      const [, at10, at30] = heap;
+      const show = (h: (typeof heap)[number]) =>
+        `${h.heap_kb.toFixed(0)} KB, ${h.listeners} listeners, ${h.nodes} nodes`;
+      row("heap after 1 play", show(heap[0]), "", null, "", null);
+      row(
+        "heap after 10 → 30 plays",
+        `${show(at10)} → ${show(at30)}`,
+        "",
+        at30.heap_kb / at10.heap_kb,
+        "heap ≤ 1.05 ×; listeners not more",
+        at30.heap_kb <= at10.heap_kb * 1.05 && at30.listeners <= at10.listeners,
+      );
+      figures.client = client;
+    } finally {
+      await browser.close();
+    }
+  }
+  await app.stop();
+
+  const total = (performance.now() - began) / 1000;
+  const widths = (["measure", "app", "floor", "ratio", "target", "verdict"] as const).map((k) =>
+    Math.max(k.length, ...rows.map((r) => r[k].length)),
+  );
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(" | ");
+  console.log(line(["measure", "app", "floor", "ratio", "target", "verdict"]));
+  console.log(widths.map((w) => "-".repeat(w)).join("-|-"));
+  for (const r of rows) console.log(line([r.measure, r.app, r.floor, r.ratio, r.target, r.verdict]));
+  console.log(
+    `\n${ROUNDS} rounds of ${SECONDS} s per endpoint and server after a 1 s warm-up; medians (lowest–highest). ` +
+      `Slow phone: ${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT, ${SLOW_PHONE.down_kbps / 1000}/${SLOW_PHONE.up_kbps / 1000} Mbit/s. ` +
+      `Grown database made in ${grow_seconds.toFixed(1)} s. Whole run ${total.toFixed(0)} s.`,
+  );
+  writeFileSync(
+    join(ROOT, "bench-results.json"),
+    `${JSON.stringify({ at: new Date().toISOString(), seconds: total, rows, figures }, null, 2)}\n`,
+  );
+  console.log("written to bench-results.json");
 } finally {
-  await server.dispose();
+  for (const r of running) await r.stop();
+  rmSync(work, { recursive: true, force: true });
+  if (client_dir) rmSync(client_dir, { recursive: true, force: true });
 }

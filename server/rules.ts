@@ -8,9 +8,9 @@ import { refuse } from "./envelope";
 // ---- difficulty --------------------------------------------------------------------------------
 
 /** From this many answers a question's measured correct rate decides its class. */
-const MEASURED_MIN_ANSWERS = 10;
+export const MEASURED_MIN_ANSWERS = 10;
 /** Percent of right answers from which a measured question counts as easy. */
-const EASY_MIN_RATE = 50;
+export const EASY_MIN_RATE = 50;
 
 /**
  * A question's class: once it has MEASURED_MIN_ANSWERS answers its measured rate decides, so the

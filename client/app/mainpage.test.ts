@@ -36,6 +36,8 @@ interface BootOptions {
   version?: string;
   ua?: string;
   body_height?: number;
+  /** Sees the fake bridge before the page load runs. */
+  on_bridge?: (bridge: ReturnType<typeof fake_bridge>) => void;
 }
 
 /** Loads fresh modules over the page and runs page load and device-ready as main.ts does. */
@@ -62,6 +64,7 @@ async function boot(options: BootOptions = {}) {
     };
   });
   bridge = fake_bridge({ platform: options.platform, version: options.version, user_agent: ua });
+  options.on_bridge?.(bridge);
   const bridge_module = await import("../platform/bridge");
   bridge_module.replace_bridge(bridge);
   const device = await import("../platform/device");
@@ -203,6 +206,34 @@ describe("start-up chain", () => {
     const { session } = await boot();
     expect(stored("genre_mst")).toEqual(newer);
     expect(session.genre_master).toEqual({ "5": newer["5"] });
+  });
+});
+
+describe("what the top screen does not need", () => {
+  it("loads the sounds, rank pictures and hidden screens' images only after the start-up answer", async () => {
+    const media: { file: string; startup_sent: boolean }[] = [];
+    const lazy_at_answer: number[] = [];
+    server.replies.startup = [
+      () => {
+        lazy_at_answer.push(document.querySelectorAll("img[loading='lazy']").length);
+        return startup_answer();
+      },
+    ];
+    await boot({
+      on_bridge: (b) => {
+        const made = b.create_media;
+        b.create_media = (src, ...rest) => {
+          media.push({ file: src, startup_sent: server.sent.some((s) => s.name === "startup") });
+          return made(src, ...rest);
+        };
+      },
+    });
+    expect(lazy_at_answer[0]).toBeGreaterThan(10);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(media.length).toBeGreaterThanOrEqual(9);
+    expect(media.every((m) => m.startup_sent)).toBe(true);
+    expect(document.querySelectorAll("img[loading='lazy']")).toHaveLength(0);
+    expect(document.querySelectorAll("[aria-hidden='true'] img").length).toBeGreaterThanOrEqual(9);
   });
 });
 

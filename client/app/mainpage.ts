@@ -11,7 +11,7 @@ import {
   small_screen_f,
 } from "../platform/device";
 import { activate_page, by_id, hide, on_before_popup_open, open_popup } from "../platform/kit";
-import { load_se, set_se_play_f, start_silent_loop } from "./sound";
+import { set_se_play_f } from "./sound";
 import { LOADING_POPUP, startup_process } from "./startup";
 import * as store from "./store";
 import { set_click_events } from "./wiring";
@@ -30,7 +30,6 @@ export function onDeviceReady(): void {
   }
   init_process();
   install_ios_popup_placement();
-  start_silent_loop();
 }
 
 function init_process(): void {
@@ -44,6 +43,8 @@ function init_process(): void {
   hide("main-loading_retry-div");
   hide("appp-div");
   open_popup(LOADING_POPUP);
+  // The request leaves first; the controls are wired while it is on its way.
+  void startup_process();
   set_click_events();
 
   if (pf_android) {
@@ -55,9 +56,6 @@ function init_process(): void {
   const stored_se = store.get_se_play_f();
   if (stored_se === null) store.set_se_play_f_val(true);
   set_se_play_f(stored_se ?? true);
-  load_se();
-
-  void startup_process();
   store.delete_genre_q_ids();
 }
 

@@ -1,6 +1,7 @@
 // The start-up chain behind the loading popup: the request from the store, the answer into the
 // store and the session, the queued results, then the notices, the promotion slot and the rankings.
 import { get_bridge } from "../platform/bridge";
+import type { PhoneBridge } from "../platform/bridge_types";
 import { by_id, close_popup, hide, is_popup_open, open_popup, show } from "../platform/kit";
 import { promotion_btn } from "./ads";
 import {
@@ -8,11 +9,14 @@ import {
   type ApiRequest,
   api_ajax_startup,
   api_exchange,
+  check_api_result_data,
   type FailureText,
+  type Outcome,
   reset_api_url,
 } from "./api_ajax_connect";
 import { zero_or_val } from "./common";
 import type { Control } from "./controls";
+import { load_after_next_paint } from "./deferred_media";
 import { prepare_grade_list } from "./grades";
 import { connection_failure, show_information } from "./notices";
 import { get_rankingdata_process } from "./ranking";
@@ -44,7 +48,8 @@ export async function startup_process(): Promise<void> {
   by_id("main-loading-txt").textContent = "通信中・・・";
   show("main-loading_msg-img");
   load_stored_user();
-  const answer = await api_exchange(api_ajax_startup, get_start_env());
+  const answer = await startup_exchange();
+  load_after_next_paint();
   if (!answer.ok) {
     startup_failure(answer.failure);
     return;
@@ -81,10 +86,31 @@ function load_stored_user(): void {
   session.set_user(store.get_user() ?? {});
 }
 
+/** A start-up request sent while the page was still loading, with the body it carried. */
+let early: { body: string; sent: ReturnType<typeof api_ajax_startup> } | null = null;
+
+/**
+ * Sends the start-up request at once, while the page is still loading. The chain takes its answer
+ * when it would send the very same request; otherwise it asks again.
+ */
+export function send_startup_early(bridge: PhoneBridge): void {
+  const body = get_start_env(bridge);
+  early = { body: JSON.stringify(body), sent: api_ajax_startup(body) };
+}
+
+async function startup_exchange(): Promise<Outcome<ApiAnswer<"startup">>> {
+  const body = get_start_env();
+  const kept = early;
+  early = null;
+  if (!kept || kept.body !== JSON.stringify(body)) return api_exchange(api_ajax_startup, body);
+  const sent = await kept.sent;
+  if (!sent.ok) return sent;
+  return (await check_api_result_data(sent.value)) as Outcome<ApiAnswer<"startup">>;
+}
+
 /** The start-up request from the store. */
-function get_start_env(): ApiRequest<"startup"> {
+function get_start_env(bridge: PhoneBridge = get_bridge()): ApiRequest<"startup"> {
   const uid = store.get_uid() ?? "";
-  const bridge = get_bridge();
   const model = bridge.device_model();
   const jparams: ApiRequest<"startup"> = {};
   if (uid !== "") jparams.uid = uid;

@@ -22,6 +22,7 @@ import pg from "pg";
 import { SchemaLockingPostgresAdapter } from "./lock";
 import { type Engine, migrate_to_latest } from "./migrations";
 import type { Database } from "./schema";
+import { with_statement_cache } from "./statement_cache";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 export const DEFAULT_DATABASE_FILE = resolve(REPO_ROOT, "data", "kibunaro.sqlite");
@@ -138,7 +139,7 @@ export function make_dialect(target: DatabaseTarget): Dialect {
     });
     return new SchemaLockedPostgresDialect({ pool });
   }
-  return new SqliteWaitingDialect({ database: open_sqlite_file(target.location) });
+  return new SqliteWaitingDialect({ database: with_statement_cache(open_sqlite_file(target.location)) });
 }
 
 export interface OpenDatabase {

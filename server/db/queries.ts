@@ -60,15 +60,3 @@ export async function settings_map(db: Db): Promise<Record<string, unknown>> {
 export async function find_player(db: Db, uid: string): Promise<PlayersTable | undefined> {
   return db.selectFrom("players").selectAll().where("uid", "=", uid).executeTakeFirst();
 }
-
-/** A whole-number setting, or the fallback when it is unset or not a positive whole number. */
-export async function int_setting(db: Db, key: string, fallback: number): Promise<number> {
-  const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
-  if (!row) return fallback;
-  try {
-    const v = Number(JSON.parse(row.value));
-    return Number.isInteger(v) && v > 0 ? v : fallback;
-  } catch {
-    return fallback;
-  }
-}

@@ -128,6 +128,11 @@ interface NewIdentitiesTable {
   created_at: string;
 }
 
+interface ChangeVersionsTable {
+  name: string;
+  ver: number;
+}
+
 export interface Database {
   players: PlayersTable;
   questions: QuestionsTable;
@@ -142,4 +147,5 @@ export interface Database {
   served_questions: ServedQuestionsTable;
   result_requests: ResultRequestsTable;
   new_identities: NewIdentitiesTable;
+  change_versions: ChangeVersionsTable;
 }

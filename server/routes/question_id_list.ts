@@ -2,20 +2,13 @@
 // the player has not answered yet first.
 
 import { question_id_list_answer, question_id_list_request } from "../../protocol/schemas";
-import { int_setting, master_records } from "../db/queries";
+import { draw_question_ids } from "../cache/question_bank";
+import { int_setting, masters } from "../cache/reference";
+import { read_change_versions } from "../db/change_versions";
 import { refuse } from "../envelope";
-import { classify } from "../rules";
 import { id_value, player_endpoint } from "./endpoint";
 
 const DEFAULT_Q_IDS_GET_COUNT = 30;
-
-function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [items[i], items[j]] = [items[j], items[i]];
-  }
-  return items;
-}
 
 export const question_id_list = player_endpoint({
   name: "question_id_list",
@@ -23,38 +16,11 @@ export const question_id_list = player_endpoint({
   answer: question_id_list_answer,
   read_only: true,
   async handle({ trx, body, player }) {
+    const v = await read_change_versions(trx);
     const genre_id = id_value(body.genre_id);
-    if (genre_id !== 0) {
-      const genres = await master_records(trx, "genre");
-      if (!genres.some((g) => Number(g.genre_id) === genre_id)) refuse(`unknown genre_id: ${body.genre_id}`);
-    }
-    const wanted = body.difficulty || null;
-    const count = await int_setting(trx, "q_ids_get_count", DEFAULT_Q_IDS_GET_COUNT);
-    let query = trx
-      .selectFrom("questions as q")
-      .leftJoin("player_answers as pa", (join) =>
-        join.onRef("pa.q_id", "=", "q.q_id").on("pa.uid", "=", player.uid),
-      )
-      .select(["q.q_id", "q.answer_cnt", "q.correct_cnt", "q.difficulty_label", "pa.q_id as answered_id"])
-      .where("q.status", "=", "approved");
-    if (genre_id !== 0) {
-      query = query.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom("question_genres as qg")
-            .select("qg.q_id")
-            .whereRef("qg.q_id", "=", "q.q_id")
-            .where("qg.genre_id", "=", genre_id),
-        ),
-      );
-    }
-    const rows = await query.execute();
-    const fresh: number[] = [];
-    const seen: number[] = [];
-    for (const r of rows) {
-      if (wanted && classify(r.answer_cnt, r.correct_cnt, r.difficulty_label) !== wanted) continue;
-      (r.answered_id === null ? fresh : seen).push(r.q_id);
-    }
-    return { q_ids: [...shuffle(fresh), ...shuffle(seen)].slice(0, count) };
+    if (genre_id !== 0 && !(await masters(trx, v)).genre_ids.has(genre_id))
+      refuse(`unknown genre_id: ${body.genre_id}`);
+    const count = await int_setting(trx, v, "q_ids_get_count", DEFAULT_Q_IDS_GET_COUNT);
+    return { q_ids: await draw_question_ids(trx, v, player.uid, genre_id, body.difficulty || null, count) };
   },
 });

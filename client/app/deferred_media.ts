@@ -1,0 +1,22 @@
+// What the top screen does not need is fetched only once it is usable, so the start-up request does
+// not share the link with it: the sound players (and the silent loop), the rank pictures, and the
+// images of the hidden screens (marked loading="lazy" in their markup, so the browser leaves them).
+import { preload_rank_images } from "./grades";
+import { load_se, start_silent_loop } from "./sound";
+
+let loaded = false;
+
+function load_deferred_media(): void {
+  if (loaded) return;
+  loaded = true;
+  load_se();
+  start_silent_loop();
+  preload_rank_images();
+  for (const img of document.querySelectorAll<HTMLImageElement>("img[loading='lazy']")) img.loading = "eager";
+}
+
+/** After the next frame is painted (a timer queued from the frame callback runs after the paint). */
+export function load_after_next_paint(): void {
+  if (loaded) return;
+  requestAnimationFrame(() => setTimeout(load_deferred_media, 0));
+}

@@ -1,0 +1,108 @@
+// Grows a seeded quiz database to the size of a busy service: approved questions up to QUESTIONS and
+// RETURNING_PLAYERS players, each with an answer history and counts that agree with it. Everything
+// goes in one transaction through statements prepared once, so it takes a few seconds.
+import SqliteDatabase from "better-sqlite3";
+
+export const QUESTIONS = 25_000;
+export const RETURNING_PLAYERS = 10_000;
+const ANSWERS_PER_PLAYER = 40;
+const GENRES = 12;
+
+/** A small deterministic generator, so that two runs grow the same database. */
+function random_source(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface GrownDatabase {
+  /** uids of players with an answer history, in creation order. */
+  players: string[];
+  questions: number;
+}
+
+export function grow_database(file: string): GrownDatabase {
+  const db = new SqliteDatabase(file);
+  db.pragma("journal_mode = WAL");
+  const random = random_source(20261223);
+  const pick = (n: number) => Math.floor(random() * n);
+  const now = new Date().toISOString();
+  const players: string[] = [];
+  const grow = db.transaction(() => {
+    const have = (db.prepare("SELECT count(*) AS n FROM questions").get() as { n: number }).n;
+    const add_question = db.prepare(
+      `INSERT INTO questions (author_uid, q_text, choice_1, choice_2, choice_3, choice_4, correct_no,
+         difficulty_label, status, hope_genre, answer_cnt, correct_cnt, last_answer_at, source_note,
+         created_at, updated_at)
+       VALUES (NULL, ?, ?, ?, ?, ?, 1, ?, 'approved', '', 0, 0, NULL, 'grown for the benchmark', ?, ?)`,
+    );
+    const add_genre = db.prepare("INSERT INTO question_genres (q_id, genre_id, position) VALUES (?, ?, ?)");
+    for (let i = have; i < QUESTIONS; i++) {
+      const { lastInsertRowid } = add_question.run(
+        `ベンチマーク用の問題その${i}。正しい答えはどれでしょうか？`,
+        `正解${i}`,
+        `誤答A${i}`,
+        `誤答B${i}`,
+        `誤答C${i}`,
+        random() < 0.5 ? "easy" : "high",
+        now,
+        now,
+      );
+      const first = 1 + pick(GENRES);
+      add_genre.run(lastInsertRowid, first, 0);
+      const second = 1 + pick(GENRES);
+      if (second !== first && random() < 0.3) add_genre.run(lastInsertRowid, second, 1);
+    }
+    const ids = (
+      db.prepare("SELECT q_id FROM questions WHERE status = 'approved'").all() as { q_id: number }[]
+    ).map((r) => r.q_id);
+    const add_player = db.prepare(
+      `INSERT INTO players (uid, nickname, nickname_key, show_name, answer_cnt, correct_cnt, exp_total,
+         terminal_info, warning_msg, banned, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'bench', '', 0, ?, ?)`,
+    );
+    const add_answer = db.prepare(
+      "INSERT INTO player_answers (uid, q_id, answer_cnt, correct_cnt, last_answer_at) VALUES (?, ?, 1, ?, ?)",
+    );
+    const count_question = db.prepare(
+      "UPDATE questions SET answer_cnt = answer_cnt + 1, correct_cnt = correct_cnt + ?, last_answer_at = ? WHERE q_id = ?",
+    );
+    for (let p = 0; p < RETURNING_PLAYERS; p++) {
+      const uid = `bench-player-${String(p).padStart(5, "0")}`;
+      const answered = new Set<number>();
+      const n = 1 + pick(ANSWERS_PER_PLAYER * 2);
+      while (answered.size < n) answered.add(ids[pick(ids.length)]);
+      let correct = 0;
+      const rows: [number, number][] = [];
+      for (const q_id of answered) {
+        const c = random() < 0.6 ? 1 : 0;
+        correct += c;
+        rows.push([q_id, c]);
+      }
+      const at = new Date(Date.parse(now) - p * 1000).toISOString();
+      add_player.run(
+        uid,
+        p % 3 === 0 ? `旅人${p}` : "",
+        p % 3 === 0 ? 1 : 0,
+        n,
+        correct,
+        correct * 12,
+        at,
+        at,
+      );
+      for (const [q_id, c] of rows) {
+        add_answer.run(uid, q_id, c, at);
+        count_question.run(c, at, q_id);
+      }
+      players.push(uid);
+    }
+  });
+  grow();
+  db.close();
+  return { players, questions: QUESTIONS };
+}

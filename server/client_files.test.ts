@@ -1,0 +1,73 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fresh_server, type TestServer } from "./test_support";
+
+let s: TestServer;
+let dir: string;
+const SCRIPT = `console.log("${"歴史".repeat(2000)}");`;
+const INLINE = 'fetch("questions_api/startup/")';
+const STYLE = "body{margin:0}";
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kibunaro-client-"));
+  mkdirSync(join(dir, "assets"));
+  mkdirSync(join(dir, "res"));
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><title>Kibunaro</title><style>${STYLE}</style><script>${INLINE}</script>${" ".repeat(4000)}`,
+  );
+  writeFileSync(join(dir, "assets", "index-1a2b3c.js"), SCRIPT);
+  writeFileSync(join(dir, "res", "q.png"), "png");
+  s = await fresh_server({ client_dir: dir });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("client files", () => {
+  it.each([
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/assets/index-1a2b3c.js", "public, max-age=31536000, immutable"],
+    ["/res/q.png", "public, max-age=0"],
+  ])("%s is cached as %s", async (url, cache) => {
+    const answer = await s.app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe(cache);
+  });
+
+  it("lets the page policy allow exactly the page's own inline script and styles", async () => {
+    const policy = String(
+      (await s.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"],
+    );
+    const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    expect(policy).toContain(`script-src 'self' ${sha(INLINE)};`);
+    expect(policy).toContain(`style-src 'self' ${sha(STYLE)};`);
+  });
+
+  it("compresses text for a phone that asks, and sends it plain to one that does not", async () => {
+    const zipped = await s.app.inject({
+      method: "GET",
+      url: "/assets/index-1a2b3c.js",
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(SCRIPT);
+    const plain = await s.app.inject({ method: "GET", url: "/assets/index-1a2b3c.js" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(SCRIPT);
+
+    const api = await s.app.inject({
+      method: "POST",
+      url: "/questions_api/startup/",
+      headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
+      payload: "{}",
+    });
+    expect(api.headers["content-encoding"]).toBe("br");
+    expect(JSON.parse(brotliDecompressSync(api.rawPayload).toString()).result).toBe("success");
+  });
+});

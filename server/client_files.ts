@@ -1,0 +1,61 @@
+// The built client, served compressed, with caching that fits each file: names under assets/ carry
+// a hash of their content, so they never change and may be kept a year; index.html names those
+// files, so it is checked again on every start-up. Other files keep the static server's default
+// (public, max-age=0: revalidated by ETag). API answers are compressed too, when the phone asks for it.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { constants } from "node:zlib";
+import fastify_compress from "@fastify/compress";
+import fastify_static from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Registers compression for every answer; call before any route is added. */
+export function register_compression(app: FastifyInstance): void {
+  app.register(fastify_compress, {
+    global: true,
+    // Request bodies are read as sent, as before.
+    globalDecompression: false,
+    encodings: ["br", "gzip"],
+    // Answers are compressed as they are made: a quick level, not the slowest and smallest.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  });
+}
+
+export function register_client_files(app: FastifyInstance, root: string): void {
+  app.register(fastify_static, {
+    root,
+    prefix: "/",
+    cacheControl: false,
+    setHeaders(res, path) {
+      const name = path.replaceAll("\\", "/");
+      if (name.includes("/assets/")) res.setHeader("cache-control", IMMUTABLE);
+      else if (name.endsWith(".html")) res.setHeader("cache-control", "no-cache");
+      else res.setHeader("cache-control", "public, max-age=0");
+    },
+  });
+}
+
+export interface InlineHashes {
+  script: string[];
+  style: string[];
+}
+
+/**
+ * The hashes of the inline scripts and style sheets of the pages in the client folder (the build
+ * puts the client's script and styles into index.html), for the page policy to allow exactly them.
+ */
+export function inline_hashes(root: string): InlineHashes {
+  const out: InlineHashes = { script: [], style: [] };
+  if (!existsSync(root)) return out;
+  const hash = (text: string) => `sha256-${createHash("sha256").update(text, "utf8").digest("base64")}`;
+  for (const file of readdirSync(root).filter((f) => f.endsWith(".html"))) {
+    const html = readFileSync(join(root, file), "utf8");
+    for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) out.script.push(hash(m[1]));
+    for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.style.push(hash(m[1]));
+  }
+  return out;
+}

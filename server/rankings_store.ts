@@ -1,0 +1,135 @@
+// The three rankings as a tally kept in memory: every player's value sorted once, refreshed when the
+// tally is older than REFRESH_MS, so a request reads the top places and finds the caller's place by
+// binary search instead of sorting the players. `regist_time` is the time of the tally. The caller's
+// own value and place are taken from their current record, against the others as tallied.
+import { HIDDEN_NICKNAME } from "../protocol/limits";
+import { read_change_versions } from "./db/change_versions";
+import type { Db } from "./db/queries";
+import type { PlayersTable } from "./db/schema";
+
+export const REFRESH_MS = 10_000;
+
+type RankingKind = "exp" | "correct_cnt" | "correct_rate";
+const RANKING_KINDS: RankingKind[] = ["exp", "correct_cnt", "correct_rate"];
+
+type Counts = Pick<PlayersTable, "exp_total" | "correct_cnt" | "answer_cnt">;
+
+export interface RankingRules {
+  size: number;
+  rate_min_answers: number;
+  shown(kind: RankingKind, raw: number): number;
+}
+
+interface KindTally {
+  /** Every ranked player's value, highest first. */
+  values: number[];
+  top: { order: number; nickname: string; ranking_value: number }[];
+  by_uid: Map<string, number>;
+}
+
+interface Tally {
+  db: number;
+  at: Date;
+  kinds: Record<RankingKind, KindTally>;
+}
+
+function value_of(kind: RankingKind, p: Counts): number {
+  if (kind === "exp") return Number(p.exp_total);
+  if (kind === "correct_cnt") return Number(p.correct_cnt);
+  return Number(p.answer_cnt) > 0 ? Number(p.correct_cnt) / Number(p.answer_cnt) : 0;
+}
+
+function min_answers(kind: RankingKind, rules: RankingRules): number {
+  return kind === "correct_rate" ? rules.rate_min_answers : 1;
+}
+
+/** How many of the values (highest first) are above `value`. */
+function count_above(values: number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (values[mid] > value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+async function make_tally(db: Db, db_id: number, rules: RankingRules): Promise<Tally> {
+  const at = new Date();
+  // In order of arrival, so that a stable sort leaves equal values in the order of arrival.
+  const players = await db
+    .selectFrom("players")
+    .select(["uid", "nickname", "show_name", "exp_total", "correct_cnt", "answer_cnt"])
+    .where("banned", "=", 0)
+    .where("answer_cnt", ">=", 1)
+    .orderBy("created_at")
+    .orderBy("uid")
+    .execute();
+  const kinds = {} as Record<RankingKind, KindTally>;
+  for (const kind of RANKING_KINDS) {
+    const ranked = players
+      .filter((p) => Number(p.answer_cnt) >= min_answers(kind, rules))
+      .map((p) => ({ p, value: value_of(kind, p) }))
+      .sort((a, b) => b.value - a.value);
+    let order = 0;
+    const top = ranked.slice(0, rules.size).map(({ p, value }, i) => {
+      if (i === 0 || value !== ranked[i - 1].value) order = i + 1;
+      return {
+        order,
+        nickname: p.show_name && p.nickname ? p.nickname : HIDDEN_NICKNAME,
+        ranking_value: rules.shown(kind, value),
+      };
+    });
+    kinds[kind] = {
+      values: ranked.map((r) => r.value),
+      top,
+      by_uid: new Map(ranked.map((r) => [r.p.uid, r.value])),
+    };
+  }
+  return { db: db_id, at, kinds };
+}
+
+let kept: Tally | null = null;
+let pending: Promise<Tally> | null = null;
+
+async function current_tally(db: Db, rules: RankingRules): Promise<Tally> {
+  const { db: db_id } = await read_change_versions(db);
+  if (kept && kept.db === db_id && Date.now() - kept.at.getTime() < REFRESH_MS) return kept;
+  if (!pending) {
+    pending = make_tally(db, db_id, rules).finally(() => {
+      pending = null;
+    });
+  }
+  const tally = await pending;
+  // A tally made for another database (tests open many) is not this one's.
+  if (tally.db !== db_id) return make_tally(db, db_id, rules);
+  kept = tally;
+  return tally;
+}
+
+export interface KindAnswer {
+  ranking_kind: RankingKind;
+  at: Date;
+  my_rank: { order: number | null; ranking_value: number };
+  ranking: KindTally["top"];
+}
+
+export async function rankings_for(db: Db, me: PlayersTable, rules: RankingRules): Promise<KindAnswer[]> {
+  const tally = await current_tally(db, rules);
+  return RANKING_KINDS.map((kind) => {
+    const t = tally.kinds[kind];
+    const mine = value_of(kind, me);
+    let order: number | null = null;
+    if (!me.banned && Number(me.answer_cnt) >= min_answers(kind, rules)) {
+      const tallied = t.by_uid.get(me.uid);
+      order = count_above(t.values, mine) - (tallied !== undefined && tallied > mine ? 1 : 0) + 1;
+    }
+    return {
+      ranking_kind: kind,
+      at: tally.at,
+      my_rank: { order, ranking_value: rules.shown(kind, mine) },
+      ranking: t.top,
+    };
+  });
+}

@@ -101,7 +101,8 @@ async function injected(page: Page): Promise<string[]> {
         if (/^on/i.test(attr)) found.push(`${el.tagName} ${attr}`);
       }
     }
-    for (const el of document.querySelectorAll("img[src='x'], svg[onload], script:not([src]), iframe")) {
+    // The page's own start-up script is inline in its head; anything inline in the body was injected.
+    for (const el of document.querySelectorAll("img[src='x'], svg[onload], body script:not([src]), iframe")) {
       found.push(el.outerHTML.slice(0, 80));
     }
     // The payloads' own tags, recognised by what they held.

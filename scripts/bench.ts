@@ -50,7 +50,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const server = await start_server();
+// Every play of the bench is a new player from one address.
+const server = await start_server({ NEW_PLAYERS_PER_MINUTE: "0" });
 try {
   const started = performance.now();
   let next = 0;

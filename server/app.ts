@@ -42,6 +42,17 @@ const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000,
 
 const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
 
+/**
+ * TRUST_PROXY: unset or "" when clients connect directly; "1" or "true" to take the client's address
+ * from X-Forwarded-For behind any proxy; otherwise the proxies' addresses or networks, comma-separated.
+ */
+function trust_proxy(text: string | undefined): boolean | string {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  return value;
+}
+
 function env_count(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text.trim() === "") return fallback;
@@ -55,9 +66,9 @@ function content_security_policy(extra = ""): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
-    // The top screen's background picture is a style attribute of the page's own markup.
-    "style-src-attr 'unsafe-inline'",
+    // Styles of the page's own origin, and the inline ones the page's own code writes: the browser
+    // bridge's alert sheet and the top screen's background attribute. Styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "media-src 'self'",
     `connect-src 'self'${extra.trim() ? ` ${extra.trim()}` : ""}`,
@@ -159,6 +170,8 @@ export function build_app(options: AppOptions): FastifyInstance {
         handler,
       ),
     bodyLimit: BODY_LIMIT,
+    // The address that bounds new identities is the client's, also behind a reverse proxy.
+    trustProxy: trust_proxy(process.env.TRUST_PROXY),
     routerOptions: { ignoreTrailingSlash: true },
     // Types exactly as sent: a number is not a text and a text is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -188,11 +201,7 @@ export function build_app(options: AppOptions): FastifyInstance {
 
   app.register(quiz_api, { prefix: API_PREFIX, db, tz, new_players_per_minute });
 
-  // Outside the API: the built client under its content security policy, and plain-text errors.
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (!is_api(request.url)) reply.header("Content-Security-Policy", csp);
-    return payload;
-  });
+  // Outside the API: plain-text errors, and the built client under its content security policy.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log_note = { err: error };
@@ -204,12 +213,17 @@ export function build_app(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("not found"),
   );
-
-  const client_dir = options.client_dir;
-  if (client_dir && existsSync(join(client_dir, "index.html"))) {
-    app.register(fastify_static, { root: client_dir, prefix: "/" });
-  } else {
-    app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
-  }
+  app.register(async (site) => {
+    site.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("Content-Security-Policy", csp);
+      return payload;
+    });
+    const client_dir = options.client_dir;
+    if (client_dir && existsSync(join(client_dir, "index.html"))) {
+      await site.register(fastify_static, { root: client_dir, prefix: "/" });
+    } else {
+      site.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
+    }
+  });
   return app;
 }

@@ -184,14 +184,16 @@ export async function try_update_nickname(candidate_nickname: string, show_name_
   if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
 
   const answer = await api_exchange(api_ajax_userinfo_edit, request);
-  if (!answer.ok) {
-    console.log(answer.failure);
+  // An answer that says neither "OK" nor "NG" tells nothing: it is a failure, not a taken name.
+  const verdict = answer.ok ? answer.value.nickname_no_duplication : undefined;
+  if (!answer.ok || (verdict !== "OK" && verdict !== "NG")) {
+    console.log(answer.ok ? "userinfo_edit failure: no verdict" : answer.failure);
     by_id("user-loading-txt").textContent = "通信失敗";
     set_visible("user-retry-div", true);
     return;
   }
   close_popup(LOADING_POPUP);
-  if (answer.value.nickname_no_duplication !== "OK") {
+  if (verdict === "NG") {
     show_nickname_error("既に使われています");
     show_nickname_popup();
   } else {

@@ -1,6 +1,5 @@
 // The phone bridge in a plain browser: device-ready at DOMContentLoaded, an in-page alert dialog that
 // never blocks timers, HTMLAudioElement players, links opened in a new tab without access back to us.
-import "./bridge_browser.css";
 import {
   MEDIA_RUNNING,
   MEDIA_STOPPED,

@@ -12,12 +12,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { API_PREFIX, BODY_LIMIT, CORS_HEADERS, quiz_api, send_failure } from "./api";
-import {
-  type InlineHashes,
-  inline_hashes,
-  register_client_files,
-  register_compression,
-} from "./client_files";
+import { register_client_files, register_compression } from "./client_files";
 import type { Database } from "./db/schema";
 import { failure } from "./envelope";
 import { service_tz } from "./time";
@@ -56,15 +51,13 @@ function env_count(name: string, fallback: number): number {
 }
 
 /** The page may run scripts and styles of its own origin only, and talk to its own origin (plus `extra`). */
-function content_security_policy(extra = "", inline: InlineHashes = { script: [], style: [] }): string {
-  const with_hashes = (hashes: string[]) => ["'self'", ...hashes.map((h) => `'${h}'`)].join(" ");
+function content_security_policy(extra = ""): string {
   return [
     "default-src 'self'",
-    // The page's own inline script and styles, by their hashes (see client_files.ts).
-    `script-src ${with_hashes(inline.script)}`,
-    `style-src ${with_hashes(inline.style)}`,
-    // The top screen's background picture is a style attribute of the page's own markup.
-    "style-src-attr 'unsafe-inline'",
+    "script-src 'self'",
+    // Styles of the page's own origin, and the inline ones the page's own code writes: the browser
+    // bridge's alert sheet and the top screen's background attribute. Styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "media-src 'self'",
     `connect-src 'self'${extra.trim() ? ` ${extra.trim()}` : ""}`,
@@ -149,10 +142,7 @@ export function build_app(options: AppOptions): FastifyInstance {
   const tz = options.tz ?? service_tz();
   const new_players_per_minute =
     options.new_players_per_minute ?? env_count("NEW_PLAYERS_PER_MINUTE", DEFAULT_NEW_PLAYERS_PER_MINUTE);
-  const csp = content_security_policy(
-    options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "",
-    options.client_dir ? inline_hashes(options.client_dir) : undefined,
-  );
+  const csp = content_security_policy(options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "");
   const limits = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,

@@ -28,6 +28,8 @@ export interface AppOptions {
   new_players_per_minute?: number;
   /** Origins the page may connect to besides its own (default CSP_CONNECT_SRC). */
   connect_src?: string;
+  /** Origins the page may load scripts from besides its own, such as ad networks' loaders (default CSP_SCRIPT_SRC). */
+  script_src?: string;
   /** Time limits of the HTTP server. */
   timeouts?: Partial<typeof TIMEOUTS>;
 }
@@ -42,6 +44,17 @@ const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000,
 
 const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
 
+/**
+ * TRUST_PROXY: unset or "" when clients connect directly; "1" or "true" to take the client's address
+ * from X-Forwarded-For behind any proxy; otherwise the proxies' addresses or networks, comma-separated.
+ */
+function trust_proxy(text: string | undefined): boolean | string {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  return value;
+}
+
 function env_count(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text.trim() === "") return fallback;
@@ -50,17 +63,22 @@ function env_count(name: string, fallback: number): number {
   return n;
 }
 
-/** The page may run scripts and styles of its own origin only, and talk to its own origin (plus `extra`). */
-function content_security_policy(extra = ""): string {
+const plus = (extra: string) => (extra.trim() ? ` ${extra.trim()}` : "");
+
+/**
+ * The page may run scripts of its own origin (plus the operator's `scripts`, the ad networks' loaders
+ * that the build names) and talk to its own origin (plus `connections`).
+ */
+function content_security_policy(connections = "", scripts = ""): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${plus(scripts)}`,
     // Styles of the page's own origin, and the inline ones the page's own code writes: the browser
     // bridge's alert sheet and the top screen's background attribute. Styles cannot run script.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "media-src 'self'",
-    `connect-src 'self'${extra.trim() ? ` ${extra.trim()}` : ""}`,
+    `connect-src 'self'${plus(connections)}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -142,7 +160,10 @@ export function build_app(options: AppOptions): FastifyInstance {
   const tz = options.tz ?? service_tz();
   const new_players_per_minute =
     options.new_players_per_minute ?? env_count("NEW_PLAYERS_PER_MINUTE", DEFAULT_NEW_PLAYERS_PER_MINUTE);
-  const csp = content_security_policy(options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "");
+  const csp = content_security_policy(
+    options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "",
+    options.script_src ?? process.env.CSP_SCRIPT_SRC ?? "",
+  );
   const limits = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
@@ -159,6 +180,8 @@ export function build_app(options: AppOptions): FastifyInstance {
         handler,
       ),
     bodyLimit: BODY_LIMIT,
+    // The address that bounds new identities is the client's, also behind a reverse proxy.
+    trustProxy: trust_proxy(process.env.TRUST_PROXY),
     routerOptions: { ignoreTrailingSlash: true },
     // Types exactly as sent: a number is not a text and a text is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -189,11 +212,7 @@ export function build_app(options: AppOptions): FastifyInstance {
 
   app.register(quiz_api, { prefix: API_PREFIX, db, tz, new_players_per_minute });
 
-  // Outside the API: the built client under its content security policy, and plain-text errors.
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (!is_api(request.url)) reply.header("Content-Security-Policy", csp);
-    return payload;
-  });
+  // Outside the API: plain-text errors, and the built client under its content security policy.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log_note = { err: error };
@@ -205,12 +224,17 @@ export function build_app(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("not found"),
   );
-
-  const client_dir = options.client_dir;
-  if (client_dir && existsSync(join(client_dir, "index.html"))) {
-    register_client_files(app, client_dir);
-  } else {
-    app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
-  }
+  app.register(async (site) => {
+    site.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("Content-Security-Policy", csp);
+      return payload;
+    });
+    const client_dir = options.client_dir;
+    if (client_dir && existsSync(join(client_dir, "index.html"))) {
+      register_client_files(site, client_dir);
+    } else {
+      site.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT_PAGE));
+    }
+  });
   return app;
 }

@@ -1,12 +1,15 @@
+import { spawn } from "node:child_process";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { get_exp_val } from "../client/app/grades";
 import { HIDDEN_NICKNAME } from "../protocol/limits";
 import { build_app } from "./app";
+import { REPO_ROOT } from "./db/connect";
 import { nickname_key, points_for_right_answer } from "./rules";
-import { fresh_server, type TestServer } from "./test_support";
+import { fresh_server, type TestServer, test_pg_url } from "./test_support";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -212,4 +215,51 @@ describe("slow and broken requests", () => {
     expect(r.text).toMatch(/HTTP\/1\.1 400 Bad Request/);
     expect(r.text).not.toMatch(/failure_msg/);
   });
+});
+
+describe("two processes on one SQLite file", () => {
+  it.skipIf(test_pg_url() !== null)(
+    "makes a writer wait for the other process's write instead of failing",
+    async () => {
+      const uid = await s.new_player();
+      const ids = (await s.post("question_id_list", { uid, genre_id: "0" })).q_ids.slice(0, 3) as number[];
+      // Another process (the operator's command line, say) holds the write lock for 600 ms.
+      const script = `const Database = require("better-sqlite3");
+      const db = new Database(${JSON.stringify(s.database_url)});
+      db.pragma("busy_timeout = 5000");
+      db.exec("BEGIN IMMEDIATE");
+      db.prepare("UPDATE settings SET value = value WHERE key = 'limit_time'").run();
+      console.log("locked");
+      setTimeout(() => { db.exec("COMMIT"); db.close(); }, 600);`;
+      const other = spawn(process.execPath, ["-e", script], { cwd: REPO_ROOT });
+      const ended = new Promise((done) => other.on("exit", done));
+      let errors = "";
+      other.stderr.on("data", (d) => {
+        errors += String(d);
+      });
+      await new Promise<void>((locked, failed) => {
+        other.stdout.on("data", (d) => String(d).includes("locked") && locked());
+        other.on("exit", () => failed(new Error(`the other process ended: ${errors}`)));
+      });
+      const started = Date.now();
+      expect((await s.serve(uid, ids)).questions).toHaveLength(3);
+      const sent = await s.post("results", {
+        uid,
+        exp: "0",
+        results: ids.map((q_id) => ({
+          q_id,
+          result: { correct_f: false },
+          evaluation: { point: 0 },
+          complaint: {},
+        })),
+      });
+      expect(sent).toEqual({
+        result: "success",
+        failure_msg: "",
+        performance: { answer_cnt: 3, correct_cnt: 0 },
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+      await ended;
+    },
+  );
 });

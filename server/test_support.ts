@@ -1,6 +1,6 @@
 // Test helpers: a fresh quiz server on its own database. By default that is a SQLite file in a
-// temporary folder; when DATABASE_URL names a PostgreSQL database, each server gets a schema of its
-// own in it, dropped again on close, so the same suite runs against PostgreSQL.
+// temporary folder; when DATABASE_URL names a PostgreSQL server, each test server gets a database of
+// its own on it, dropped again on close, so the same suite runs against PostgreSQL.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,17 +47,26 @@ async function on_pg<T>(url: string, work: (client: pg.Client) => Promise<T>): P
   }
 }
 
-/** A new empty database: a SQLite file, or a schema of its own on the test PostgreSQL. */
+/**
+ * A new empty database: a SQLite file, or a database of its own on the test PostgreSQL (the address's
+ * user may create databases), dropped again by `drop`. Databases rather than schemas: a schema dropped
+ * while another test lists the tables of all schemas makes that listing fail.
+ */
 export async function fresh_database_url(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
   const base = test_pg_url();
   if (!base) return { url: join(dir, "test.sqlite"), drop: async () => {} };
-  const schema = `test_${randomBytes(8).toString("hex")}`;
-  await on_pg(base, (c) => c.query(`CREATE SCHEMA ${schema}`));
+  const name = `kibunaro_test_${randomBytes(8).toString("hex")}`;
+  await on_pg(base, (c) => c.query(`CREATE DATABASE ${name}`));
   const address = new URL(base);
-  address.searchParams.set("options", `-c search_path=${schema}`);
+  address.pathname = `/${name}`;
+  let dropped = false;
   return {
     url: address.toString(),
-    drop: () => on_pg(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => {}),
+    drop: async () => {
+      if (dropped) return;
+      dropped = true;
+      await on_pg(base, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
   };
 }
 

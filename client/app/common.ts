@@ -1,10 +1,11 @@
 // Text, id, master and date helpers shared by all screens.
+import { NON_BMP } from "../../protocol/limits";
 import { complaint_master, genre_master } from "./session";
 import type { MasterRecord, MasterTable } from "./types";
 
 /** True when the text holds no character outside the Basic Multilingual Plane (no surrogate, paired or lone). */
 export function string_checker(str: string): boolean {
-  return !/[\uD800-\uDFFF]/.test(str);
+  return !NON_BMP.test(str);
 }
 
 export function zero_or_val<T>(val: T | null | undefined): T | 0 {

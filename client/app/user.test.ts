@@ -186,6 +186,24 @@ describe("the nickname", () => {
     expect(session.user.nickname).toBe("勝海舟");
   });
 
+  it.each([
+    ["no verdict", { result: "success", failure_msg: "" }],
+    ["a verdict of another type", { result: "success", nickname_no_duplication: 1 }],
+    ["an unknown verdict", { result: "success", nickname_no_duplication: "ok" }],
+  ])("an answer with %s is a failure, not a taken name", async (_name, reply) => {
+    fake_server({ userinfo_edit: [reply] });
+    player();
+    set_user_page();
+    open_nickname_popup();
+    field().value = "勝海舟";
+    update_nickname_process();
+    await settle();
+    expect(el("user-loading-txt").textContent).toBe("通信失敗");
+    expect(is_shown("user-retry-div")).toBe(true);
+    expect(error_line()).not.toBe("既に使われています");
+    expect(stored_user().nickname).toBe("龍馬");
+  });
+
   it("on Android the popup has no backdrop; elsewhere a fixed one", () => {
     player();
     set_user_page();

@@ -20,7 +20,7 @@ import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
 import { set_user, uid, user } from "./session";
 import { play_se, se_play_f, set_se_play_f } from "./sound";
-import { get_total_exp_val, get_user, set_se_play_f_val, set_user as store_user } from "./store";
+import { get_total_exp_val, get_user, set_se_play_f_val, update_user } from "./store";
 import type { UserRecord } from "./types";
 
 const NICKNAME_POPUP = "user_nickname_popup";
@@ -184,19 +184,21 @@ export async function try_update_nickname(candidate_nickname: string, show_name_
   if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
 
   const answer = await api_exchange(api_ajax_userinfo_edit, request);
-  if (!answer.ok) {
-    console.log(answer.failure);
+  // An answer that says neither "OK" nor "NG" tells nothing: it is a failure, not a taken name.
+  const verdict = answer.ok ? answer.value.nickname_no_duplication : undefined;
+  if (!answer.ok || (verdict !== "OK" && verdict !== "NG")) {
+    console.log(answer.ok ? "userinfo_edit failure: no verdict" : answer.failure);
     by_id("user-loading-txt").textContent = "通信失敗";
     set_visible("user-retry-div", true);
     return;
   }
   close_popup(LOADING_POPUP);
-  if (answer.value.nickname_no_duplication !== "OK") {
+  if (verdict === "NG") {
     show_nickname_error("既に使われています");
     show_nickname_popup();
   } else {
     const record: UserRecord = { ...user, nickname: candidate_nickname, show_name: show_name_f };
-    store_user(record);
+    update_user(record);
     set_user_page();
   }
   // The player goes on from the trimmed text, whichever way the server answered.

@@ -1,5 +1,6 @@
 // The phone bridge in a plain browser: device-ready at DOMContentLoaded, an in-page alert dialog that
 // never blocks timers, HTMLAudioElement players, links opened in a new tab without access back to us.
+import "./bridge_browser.css";
 import {
   MEDIA_RUNNING,
   MEDIA_STOPPED,
@@ -18,27 +19,9 @@ interface PendingAlert {
 const alert_queue: PendingAlert[] = [];
 let alert_showing = false;
 
-const ALERT_STYLE = `
-#native-alert{position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;
-background:rgba(0,0,0,.45);padding:16px;box-sizing:border-box}
-#native-alert[hidden]{display:none}
-#native-alert .native-alert-box{background:#fff;color:#111;border-radius:12px;min-width:240px;max-width:340px;
-width:100%;padding:16px 16px 8px;box-sizing:border-box;text-align:center;font-family:inherit;
-box-shadow:0 4px 24px rgba(0,0,0,.3)}
-#native-alert-title{font-weight:bold;margin:0 0 8px;font-size:17px}
-#native-alert-title:empty{display:none}
-#native-alert-message{white-space:pre-wrap;word-break:break-word;margin:0 0 12px;font-size:15px}
-#native-alert-btn{display:block;width:100%;min-height:44px;border:0;border-top:1px solid #ccc;background:none;
-color:#0a5cc2;font-size:17px;cursor:pointer}
-`;
-
 function alert_element(): HTMLElement {
   const existing = document.getElementById("native-alert");
   if (existing) return existing;
-  const style = document.createElement("style");
-  style.textContent = ALERT_STYLE;
-  document.head.appendChild(style);
-
   const root = document.createElement("div");
   root.id = "native-alert";
   root.setAttribute("role", "alertdialog");

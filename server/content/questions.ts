@@ -15,6 +15,8 @@
 //   the ports to the 1880s and 近代・現代 begins with the constitution of 1889).
 // - 人物 (10): tagged exactly when the answer is a person (or a pair of persons, such as 観阿弥・世阿弥),
 //   whatever the question is about; never when the answer is a place, a law, an office or a group.
+// - 文化・芸術 (11): works, styles and makers of literature, art, architecture and the performing arts,
+//   and religion and thought (a faith, a school, its teaching or founder), the only way in for those.
 // - 城と合戦 (12): tagged when the answer is an armed conflict fought between forces (a war, a battle, a
 //   siege, an army's attack such as 本能寺の変, a rebellion or rising that came to fighting) or a castle
 //   or fortification, or when the question asks what a person or a force did in such a conflict (led,

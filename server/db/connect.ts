@@ -9,6 +9,7 @@ import {
   type Dialect,
   type Driver,
   Kysely,
+  type PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -18,6 +19,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
+import { SchemaLockingPostgresAdapter } from "./lock";
 import { type Engine, migrate_to_latest } from "./migrations";
 import type { Database } from "./schema";
 import { with_statement_cache } from "./statement_cache";
@@ -87,6 +89,12 @@ class SqliteWaitingDialect extends SqliteDialect {
   }
 }
 
+class SchemaLockedPostgresDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new SchemaLockingPostgresAdapter();
+  }
+}
+
 /** How long a SQLite writer waits for another process's write lock. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
@@ -129,7 +137,7 @@ export function make_dialect(target: DatabaseTarget): Dialect {
       max: 10,
       types: { getTypeParser: pg_type_parser as typeof pg.types.getTypeParser },
     });
-    return new PostgresDialect({ pool });
+    return new SchemaLockedPostgresDialect({ pool });
   }
   return new SqliteWaitingDialect({ database: with_statement_cache(open_sqlite_file(target.location)) });
 }

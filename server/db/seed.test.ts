@@ -17,7 +17,7 @@ import { content_history } from "./seed";
 // first seed bank, one player with three answers (two rated, one reported) and a question of their own
 // (q_id 251, approved by the operator as "high"), seed question 17 rejected, seed question 20
 // relabelled "high", genre 12 renamed 合戦と城, and a genre of the operator's own at 13 (明治), the id
-// the new seed genre 近代・現代 was to take.
+// the new seed genre 近代・現代 was to take, and report reason 5 removed.
 const FIXTURE = join(import.meta.dirname, "fixtures", "content_v1.sqlite");
 
 let dirs: string[] = [];
@@ -213,6 +213,12 @@ describe("seed content", () => {
     expect(modern.filter((g) => num(g.genre_id) === 13)).toHaveLength(0);
     expect(modern.length).toBe(SEED_QUESTIONS.filter((q) => q.genres.includes(13)).length);
     expect(await genre_ver(db)).toBe(4); // 1 from the seed, 2 and 3 from the operator, 4 now
+    const reasons = await db
+      .selectFrom("master_records")
+      .select("record_id")
+      .where("kind", "=", "complaint")
+      .execute();
+    expect(reasons.map((r) => num(r.record_id))).toEqual([1, 2, 3, 4, 6]);
     const history = await content_history(db);
     expect(history.history.map((h) => h.content_version)).toEqual([1, SEED_CONTENT_VERSION]);
     const lines: string[] = [];

@@ -2,8 +2,9 @@
 // loaders are test scripts served by this test: each run logs its slot and the record it read.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { expect, test as plain_build_test, project_name, wait_top_ready } from "./fixtures";
 import { type RunningServer, start_server } from "./harness";
@@ -61,12 +62,47 @@ const test = base.extend<{ server: RunningServer }, { ads_dist: string }>({
     },
     { scope: "worker" },
   ],
-  server: async ({ ads_dist }, use) => {
-    const server = await start_server({ CLIENT_DIR: ads_dist });
+  // biome-ignore lint/correctness/noEmptyPattern: required shape of a fixture with no dependencies
+  server: async ({}, use) => {
+    const server = await start_server();
     await use(server);
     await server.dispose();
   },
 });
+
+/**
+ * Delivers the ad build's page and files from disk, so that the networks' loaders may run: the
+ * reference server serves its client under a policy that allows scripts of its own origin only.
+ * Requests to the quiz API still go to the real server.
+ */
+async function serve_ad_build(page: Page, server: RunningServer, dist: string): Promise<void> {
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".png": "image/png",
+    ".gif": "image/gif",
+    ".mp3": "audio/mpeg",
+  };
+  await page.route(
+    (url) => url.href.startsWith(server.url) && !url.pathname.startsWith("/questions_api/"),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = normalize(join(dist, path === "/" ? "index.html" : decodeURIComponent(path)));
+      if (!file.startsWith(dist)) return route.fulfill({ status: 404 });
+      try {
+        const body = await readFile(file);
+        await route.fulfill({
+          status: 200,
+          body,
+          contentType: types[extname(file)] ?? "application/octet-stream",
+        });
+      } catch {
+        await route.fulfill({ status: 404 });
+      }
+    },
+  );
+}
 
 interface AdRun {
   network: string;
@@ -108,8 +144,9 @@ async function expect_loads(page: Page, expected: Record<string, number>): Promi
   await expect.poll(() => loads(page)).toEqual(expected);
 }
 
-async function open_top(page: Page, server: RunningServer): Promise<void> {
+async function open_top(page: Page, server: RunningServer, dist: string): Promise<void> {
   await serve_loaders(page);
+  await serve_ad_build(page, server, dist);
   await page.goto(server.url);
   await wait_top_ready(page);
 }
@@ -137,8 +174,9 @@ test.beforeEach(async ({ server }) => {
 test("every slot loads once at page load, each loader reading its own slot's set", async ({
   page,
   server,
+  ads_dist,
 }) => {
-  await open_top(page, server);
+  await open_top(page, server, ads_dist);
   await expect_loads(page, { ad_nend_1: 1, ad_nend_2: 1, ad_nend_3: 1, ad_nend_4: 1, ad_stir: 1 });
   const ios = project_name() === "iphone";
   const site = ios ? 601 : 602;
@@ -176,9 +214,10 @@ test("every slot loads once at page load, each loader reading its own slot's set
 test("a play of ten renews the question slot ten times, and every way off a screen renews its slot", async ({
   page,
   server,
+  ads_dist,
 }) => {
   await page.clock.install();
-  await open_top(page, server);
+  await open_top(page, server, ads_dist);
   const counts = { ad_nend_1: 1, ad_nend_2: 1, ad_nend_3: 1, ad_nend_4: 1, ad_stir: 1 };
   await expect_loads(page, counts);
 
@@ -262,9 +301,10 @@ test("a play of ten renews the question slot ten times, and every way off a scre
 test("リトライ in the question-fetch popup does not renew the slot; 閉じる does", async ({
   page,
   server,
+  ads_dist,
 }) => {
   await page.route("**/questions_api/questions/", (route) => route.abort("connectionreset"));
-  await open_top(page, server);
+  await open_top(page, server, ads_dist);
   const counts = { ad_nend_1: 1, ad_nend_2: 1, ad_nend_3: 1, ad_nend_4: 1, ad_stir: 1 };
   await expect_loads(page, counts);
   await page.locator("#main-start_quize-btn").tap();
@@ -285,9 +325,10 @@ test("リトライ in the question-fetch popup does not renew the slot; 閉じ�
 test("the promotion wall button carries the app's keys and its script is read once", async ({
   page,
   server,
+  ads_dist,
 }) => {
   await server.admin("setting", "set", "ad_promotion_flg", "2");
-  await open_top(page, server);
+  await open_top(page, server, ads_dist);
   await expect(page.locator("#appp")).toBeVisible();
   await expect(page.locator("#appp")).toHaveText("オススメアプリ");
   await expect(page.locator("#appp")).toHaveAttribute("iosak", "KEY-IOS");

@@ -62,7 +62,12 @@ function prepare_browser_platform(project: string, server: RunningServer): Promi
 const wrapped = test.extend<{ app: { url: string; dialogs: string[]; errors: string[]; logs: string[] } }>({
   app: async ({ page, server }, use) => {
     const project = mkdtempSync(join(tmpdir(), "kibunaro-cordova-"));
-    await prepare_browser_platform(project, server);
+    try {
+      await prepare_browser_platform(project, server);
+    } catch (error) {
+      rmSync(project, { recursive: true, force: true });
+      throw error;
+    }
     const www = await serve_folder(join(project, "platforms", "browser", "www"));
     // The dialogs plugin's alert is the page's window.alert here: its text is all there is to see.
     const dialogs: string[] = [];
@@ -77,9 +82,12 @@ const wrapped = test.extend<{ app: { url: string; dialogs: string[]; errors: str
       if (line.type() === "error") errors.push(line.text());
       else logs.push(line.text());
     });
-    await use({ url: www.url, dialogs, errors, logs });
-    await www.close();
-    rmSync(project, { recursive: true, force: true });
+    try {
+      await use({ url: www.url, dialogs, errors, logs });
+    } finally {
+      await www.close();
+      rmSync(project, { recursive: true, force: true });
+    }
   },
 });
 
@@ -95,6 +103,16 @@ wrapped("starts on deviceready through the plugins and plays a question", async 
   page.on("request", (r) => {
     if (r.url().endsWith("/questions_api/startup/"))
       startups.push(r.postDataJSON() as Record<string, unknown>);
+  });
+  // Counts what the page's audio actually starts playing, by file name.
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { test_played: string[] }).test_played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this.src.split("/").pop() ?? "");
+      return play.call(this);
+    };
   });
   await open_app(page, app.url);
   expect(
@@ -123,6 +141,10 @@ wrapped("starts on deviceready through the plugins and plays a question", async 
   await expect(page.locator("#question")).toBeVisible();
   await page.locator("#question-choice_1-btn").tap();
   await expect(page.locator("#question-rate-group")).toBeVisible();
+  // The taps' clicks and the question music went through the media plugin's players.
+  expect(await page.evaluate(() => typeof (window as unknown as { Media?: unknown }).Media)).toBe("function");
+  const played = await page.evaluate(() => (window as unknown as { test_played: string[] }).test_played);
+  expect(played).toEqual(expect.arrayContaining(["silent.mp3", "ck1.mp3", "q.mp3"]));
   await expect(page.locator("#question-q1-img")).toHaveAttribute("src", /ans_(correct|incorrect)\.png$/);
   await page.locator("#question-retire-btn").tap();
   await page.locator("#question-retire_decision-btn").tap();

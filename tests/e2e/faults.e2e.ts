@@ -2,6 +2,7 @@
 // server: each ends in the screen's own failure state, the app stays usable, and no play is lost or
 // counted twice (the server's counts are read with the operator command line).
 import type { Page } from "@playwright/test";
+import { go_preview, register, write_question } from "./authoring_steps";
 import { expect, store_get, test, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
 import { type Fault, type FaultProxy, start_proxy } from "./proxy";
@@ -128,7 +129,7 @@ test("assembly: a broken id list or question answer shows 通信失敗 in the po
     await expect(page.locator("#genre_select-loading-txt"), `${endpoint} ${fault}`).toHaveText("通信失敗");
     await expect(page.locator("#genre_select-retry-div")).toBeVisible();
     await page.locator("#genre_select-retry-btn").tap();
-    await expect(page.locator("#genre_select-popup")).toBeHidden();
+    await expect(page.locator("#genre_select-popup"), `${endpoint} ${fault}, then リトライ`).toBeHidden();
     await page.locator("#genre_select-start-btn").tap();
     await expect(page.locator("#question-choice_1-btn")).toBeVisible();
     await page.reload();
@@ -313,4 +314,60 @@ test("a full store: the play and the total are kept at the cost of what can be f
   await wait_top_ready(page);
   await expect.poll(async () => (await queued(page)).length).toBe(0);
   expect(await counts(server, page)).toMatchObject({ answer_cnt: 1, correct_cnt: 1 });
+});
+
+test("nickname change: broken answers and no answer end in 通信失敗; リトライ saves it once", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await open_app(page);
+  await page.locator("#main-user_setting-btn").tap();
+  await expect(page.locator("#user")).toBeVisible();
+  for (const [i, fault] of (["html-page", "wrong-types", "not-json", "hang"] as Fault[]).entries()) {
+    const nickname = `将軍${i}`;
+    proxy.fault("userinfo_edit", fault, 1);
+    await page.locator("#user-edit_nickname-btn").tap();
+    await page.locator("#user-edit_nickname-txt").fill(nickname);
+    await page.locator("#user-nickname_edit_regist-btn").tap();
+    if (fault === "hang") await page.clock.runFor(30_000);
+    await expect(page.locator("#user-loading-txt"), fault).toHaveText("通信失敗");
+    await expect(page.locator("#user-retry-div")).toBeVisible();
+    await page.locator("#user-edit_nickname_retry-btn").tap();
+    await expect(page.locator("#user-loading-popup")).toBeHidden();
+    await expect(page.locator("#user-nickname_text-txt")).toHaveText(nickname);
+    expect((await counts(server, page)) as unknown as { nickname: string }).toMatchObject({ nickname });
+  }
+});
+
+test("question sending: a broken answer or none ends in 通信失敗, the editor keeps the question, and it is stored once", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await open_app(page);
+  const q_text = "送信の途中で切れた問題";
+  for (const fault of ["error-status", "html-page", "hang"] as Fault[]) {
+    proxy.fault("user_question_operation", fault, 1);
+    await page.locator("#main-edit_question-btn").tap();
+    await expect(page.locator("#edit_question")).toBeVisible();
+    if ((await page.locator("#edit_question-question_text-txt").inputValue()) === "") {
+      await write_question(page, { q_text, choices: ["正解", "誤り一", "誤り二", "誤り三"], genres: [0] });
+    }
+    await go_preview(page);
+    await register(page);
+    if (fault === "hang") await page.clock.runFor(30_000);
+    await expect(page.locator("#edit_confirm-regist_msg-txt"), fault).toHaveText("通信失敗");
+    await page.locator("#edit_confirm-back-btn").tap();
+    await expect(page.locator("#mainpage")).toBeVisible();
+  }
+  await page.locator("#main-edit_question-btn").tap();
+  await expect(page.locator("#edit_question-question_text-txt")).toHaveValue(q_text);
+  await go_preview(page);
+  await register(page);
+  await expect(page.locator("#edit_confirm-regist_msg-txt")).toHaveText("登録完了しました");
+  const pending = JSON.parse(await server.admin("questions", "--status", "pending", "--json")) as {
+    q_text: string;
+  }[];
+  expect(pending.filter((q) => q.q_text === q_text)).toHaveLength(1);
 });

@@ -60,6 +60,8 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
     DATABASE_URL: db_path,
     CLIENT_DIR: join(ROOT, "client", "dist"),
     SERVICE_TZ: "Asia/Tokyo",
+    // Browser tests make many players from one loopback address.
+    NEW_PLAYERS_PER_MINUTE: "0",
     ...env,
   };
   let child: ChildProcess | null = null;

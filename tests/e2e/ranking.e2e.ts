@@ -3,7 +3,10 @@ import type { Page } from "@playwright/test";
 import { expect, store_get, store_seed, test, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
 
-/** A player who starts, maybe takes a nickname, and sends one play's answers with an experience total. */
+/**
+ * A player who starts, maybe takes a nickname, and sends one play's answers with an experience total.
+ * A right answer earns at least 4 points, so a total of at most 4 per right answer is taken whole.
+ */
 async function played(
   server: RunningServer,
   uid: string | null,
@@ -14,8 +17,11 @@ async function played(
 ): Promise<string> {
   const id = uid ?? ((await server.post("startup", {})).uid as string);
   if (nickname) await server.post("userinfo_edit", { uid: id, nickname, show_name_f: "true" });
-  const results = Array.from({ length: answers }, (_, i) => ({
-    q_id: i + 1,
+  // The server counts answers only to questions it served to this player.
+  const q_ids = Array.from({ length: answers }, (_, i) => i + 1);
+  expect(((await server.post("questions", { uid: id, q_ids })).questions as unknown[]).length).toBe(answers);
+  const results = q_ids.map((q_id, i) => ({
+    q_id,
     result: { correct_f: i < correct },
     evaluation: { point: 0 },
     complaint: {},
@@ -43,15 +49,15 @@ test("shows the server's tally: time, own place and every ranked player as plain
   page,
   server,
 }) => {
-  await played(server, null, "<b>信長</b>", 30, 27, 600);
-  await played(server, null, "秀吉", 12, 10, 230);
-  await played(server, null, null, 5, 5, 100);
+  await played(server, null, "<b>信長</b>", 30, 27, 100);
+  await played(server, null, "秀吉", 12, 10, 40);
+  await played(server, null, null, 5, 5, 20);
 
   // The phone's own player plays too, then starts again and fetches the rankings.
   await page.goto(server.url);
   await wait_top_ready(page);
   const uid = JSON.parse((await store_get(page, "uid")) as string) as string;
-  await played(server, uid, "家康", 10, 8, 150);
+  await played(server, uid, "家康", 10, 8, 30);
   const fetched = page.waitForResponse((r) => r.url().endsWith("/questions_api/ranking_data/"));
   await page.reload();
   await wait_top_ready(page);
@@ -65,14 +71,14 @@ test("shows the server's tally: time, own place and every ranked player as plain
   );
   expect(await rows(page, "ranking-exp-my-table")).toEqual([
     ["順位", "3"],
-    ["経験値", "150"],
+    ["経験値", "30"],
   ]);
   expect(await rows(page, "ranking-exp-table")).toEqual([
     ["順位", "ユーザー名", "経験値"],
-    ["1", "<b>信長</b>", "600"],
-    ["2", "秀吉", "230"],
-    ["3", "家康", "150"],
-    ["4", "名無しさん", "100"],
+    ["1", "<b>信長</b>", "100"],
+    ["2", "秀吉", "40"],
+    ["3", "家康", "30"],
+    ["4", "名無しさん", "20"],
   ]);
   await expect(page.locator("#ranking-exp-table b")).toHaveCount(0);
   await expect(page.locator("#ranking-exp-my-table caption")).toHaveText("あなたの順位");

@@ -159,6 +159,8 @@ test("queued results are sent again at start and leave the queue", async ({ page
   const uid = await stored_uid(page);
   const ids = (await server.post("question_id_list", { uid, genre_id: "0" })).q_ids as number[];
   expect(ids.length).toBeGreaterThanOrEqual(2);
+  // The server counts answers only to questions it served to the player, as a play's assembly does.
+  await server.post("questions", { uid, q_ids: ids.slice(0, 2) });
 
   const entry = (q_ids: number[]) => ({
     api_name: "results",

@@ -85,9 +85,11 @@ export function grow_database(file: string): GrownDatabase {
         rows.push([q_id, c]);
       }
       const at = new Date(Date.parse(now) - p * 1000).toISOString();
+      const nickname = p % 3 === 0 ? `旅人${p}` : "";
       add_player.run(
         uid,
-        p % 3 === 0 ? `旅人${p}` : "",
+        nickname,
+        nickname,
         p % 3 === 0 ? 1 : 0,
         n,
         correct,

@@ -1,7 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { CLIENT_DIR, render_includes } from "./scripts/include_html";
-import { inline_entry } from "./scripts/inline_entry";
 
 export default defineConfig({
   root: CLIENT_DIR,
@@ -15,6 +14,5 @@ export default defineConfig({
       name: "kibunaro-html-includes",
       transformIndexHtml: { order: "pre", handler: (html) => render_includes(html, CLIENT_DIR) },
     },
-    inline_entry(),
   ],
 });

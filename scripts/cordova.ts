@@ -81,7 +81,6 @@ function main(): void {
     {
       ...process.env,
       VITE_API_BASE: api_base,
-      CLIENT_INLINE_SCRIPT: "0",
     },
   );
   const index_path = join(WWW, "index.html");

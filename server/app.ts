@@ -12,12 +12,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { API_PREFIX, BODY_LIMIT, CORS_HEADERS, quiz_api, send_failure } from "./api";
-import {
-  type InlineHashes,
-  inline_hashes,
-  register_client_files,
-  register_compression,
-} from "./client_files";
+import { register_client_files, register_compression } from "./client_files";
 import type { Database } from "./db/schema";
 import { failure } from "./envelope";
 import { service_tz } from "./time";
@@ -71,23 +66,16 @@ function env_count(name: string, fallback: number): number {
 const plus = (extra: string) => (extra.trim() ? ` ${extra.trim()}` : "");
 
 /**
- * The page may run scripts of its own origin, its own inline script by its hash and the ad networks'
- * loaders that the operator names (`scripts`); it may use styles of its own origin and its own inline
- * styles by their hashes, and talk to its own origin (plus `connections`).
+ * The page may run scripts of its own origin (plus the operator's `scripts`, the ad networks' loaders
+ * that the build names) and talk to its own origin (plus `connections`).
  */
-function content_security_policy(
-  connections = "",
-  scripts = "",
-  inline: InlineHashes = { script: [], style: [] },
-): string {
-  const with_hashes = (hashes: string[]) => ["'self'", ...hashes.map((h) => `'${h}'`)].join(" ");
+function content_security_policy(connections = "", scripts = ""): string {
   return [
     "default-src 'self'",
-    // The page's own inline script and styles, by their hashes (see client_files.ts).
-    `script-src ${with_hashes(inline.script)}${plus(scripts)}`,
-    `style-src ${with_hashes(inline.style)}`,
-    // The top screen's background picture and the screens' layout are style attributes of the page.
-    "style-src-attr 'unsafe-inline'",
+    `script-src 'self'${plus(scripts)}`,
+    // Styles of the page's own origin, and the inline ones the page's own code writes: the browser
+    // bridge's alert sheet and the top screen's background attribute. Styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "media-src 'self'",
     `connect-src 'self'${plus(connections)}`,
@@ -175,7 +163,6 @@ export function build_app(options: AppOptions): FastifyInstance {
   const csp = content_security_policy(
     options.connect_src ?? process.env.CSP_CONNECT_SRC ?? "",
     options.script_src ?? process.env.CSP_SCRIPT_SRC ?? "",
-    options.client_dir ? inline_hashes(options.client_dir) : undefined,
   );
   const limits = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({

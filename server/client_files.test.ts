@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,16 +8,11 @@ import { fresh_server, type TestServer } from "./test_support";
 let s: TestServer;
 let dir: string;
 const SCRIPT = `console.log("${"歴史".repeat(2000)}");`;
-const INLINE = 'fetch("questions_api/startup/")';
-const STYLE = "body{margin:0}";
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kibunaro-client-"));
   mkdirSync(join(dir, "assets"));
   mkdirSync(join(dir, "res"));
-  writeFileSync(
-    join(dir, "index.html"),
-    `<!doctype html><title>Kibunaro</title><style>${STYLE}</style><script>${INLINE}</script>${" ".repeat(4000)}`,
-  );
+  writeFileSync(join(dir, "index.html"), `<!doctype html><title>Kibunaro</title>${" ".repeat(4000)}`);
   writeFileSync(join(dir, "assets", "index-1a2b3c.js"), SCRIPT);
   writeFileSync(join(dir, "res", "q.png"), "png");
   s = await fresh_server({ client_dir: dir });
@@ -38,15 +32,6 @@ describe("client files", () => {
     const answer = await s.app.inject({ method: "GET", url });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["cache-control"]).toBe(cache);
-  });
-
-  it("lets the page policy allow exactly the page's own inline script and styles", async () => {
-    const policy = String(
-      (await s.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"],
-    );
-    const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-    expect(policy).toContain(`script-src 'self' ${sha(INLINE)};`);
-    expect(policy).toContain(`style-src 'self' ${sha(STYLE)};`);
   });
 
   it("compresses text for a phone that asks, and sends it plain to one that does not", async () => {

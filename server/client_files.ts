@@ -2,9 +2,6 @@
 // a hash of their content, so they never change and may be kept a year; index.html names those
 // files, so it is checked again on every start-up. Other files keep the static server's default
 // (public, max-age=0: revalidated by ETag). API answers are compressed too, when the phone asks for it.
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { constants } from "node:zlib";
 import fastify_compress from "@fastify/compress";
 import fastify_static from "@fastify/static";
@@ -37,25 +34,4 @@ export function register_client_files(app: FastifyInstance, root: string): void 
       else res.setHeader("cache-control", "public, max-age=0");
     },
   });
-}
-
-export interface InlineHashes {
-  script: string[];
-  style: string[];
-}
-
-/**
- * The hashes of the inline scripts and style sheets of the pages in the client folder (the build
- * puts the client's script and styles into index.html), for the page policy to allow exactly them.
- */
-export function inline_hashes(root: string): InlineHashes {
-  const out: InlineHashes = { script: [], style: [] };
-  if (!existsSync(root)) return out;
-  const hash = (text: string) => `sha256-${createHash("sha256").update(text, "utf8").digest("base64")}`;
-  for (const file of readdirSync(root).filter((f) => f.endsWith(".html"))) {
-    const html = readFileSync(join(root, file), "utf8");
-    for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) out.script.push(hash(m[1]));
-    for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.style.push(hash(m[1]));
-  }
-  return out;
 }

@@ -20,10 +20,15 @@ export interface SlowPhone {
 
 export const SLOW_PHONE: SlowPhone = { cpu: 4, rtt_ms: 150, down_kbps: 10_000, up_kbps: 5_000 };
 
+// The floor pages load their script as a file, as the page policy (script-src 'self') asks of every
+// page the server serves, the app's own included.
 const FLOOR_START = `<!doctype html>
-<html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
-<body><p id="ready"></p><script>
-fetch("questions_api/startup/", {
+<html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+<script src="floor_start.js" defer></script></head>
+<body><p id="ready"></p></body></html>
+`;
+
+const FLOOR_START_JS = `fetch("questions_api/startup/", {
   method: "POST",
   headers: { "Content-Type": "application/json" },
   body: JSON.stringify({ master_ver: { grade_master_ver: 0, complaint_master_ver: 0, genre_master_ver: 0 }, terminal_info: navigator.userAgent }),
@@ -31,15 +36,16 @@ fetch("questions_api/startup/", {
   localStorage.setItem("uid", JSON.stringify(a.uid));
   document.getElementById("ready").textContent = a.uid;
 });
-</script></body></html>
 `;
 
 const FLOOR_TAP = `<!doctype html>
-<html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
-<body><button id="tap" style="width:200px;height:60px">tap</button><p id="out"></p><script>
-let n = 0;
+<html lang="ja"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+<script src="floor_tap.js" defer></script></head>
+<body><button id="tap" style="width:200px;height:60px">tap</button><p id="out"></p></body></html>
+`;
+
+const FLOOR_TAP_JS = `let n = 0;
 document.getElementById("tap").addEventListener("touchend", () => { n += 1; document.getElementById("out").textContent = String(n); });
-</script></body></html>
 `;
 
 /** A copy of the built client with the two floor pages beside it, so the same server serves both. */
@@ -48,6 +54,8 @@ export function client_dir_with_floors(dist: string): string {
   cpSync(dist, dir, { recursive: true });
   writeFileSync(join(dir, "floor_start.html"), FLOOR_START);
   writeFileSync(join(dir, "floor_tap.html"), FLOOR_TAP);
+  writeFileSync(join(dir, "floor_start.js"), FLOOR_START_JS);
+  writeFileSync(join(dir, "floor_tap.js"), FLOOR_TAP_JS);
   return dir;
 }
 

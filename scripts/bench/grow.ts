@@ -85,16 +85,8 @@ export function grow_database(file: string): GrownDatabase {
         rows.push([q_id, c]);
       }
       const at = new Date(Date.parse(now) - p * 1000).toISOString();
-      add_player.run(
-        uid,
-        p % 3 === 0 ? `旅人${p}` : "",
-        p % 3 === 0 ? 1 : 0,
-        n,
-        correct,
-        correct * 12,
-        at,
-        at,
-      );
+      const nickname = p % 3 === 0 ? `旅人${p}` : "";
+      add_player.run(uid, nickname, nickname, p % 3 === 0 ? 1 : 0, n, correct, correct * 12, at, at);
       for (const [q_id, c] of rows) {
         add_answer.run(uid, q_id, c, at);
         count_question.run(c, at, q_id);

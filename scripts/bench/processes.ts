@@ -95,6 +95,8 @@ export async function start_app(db_file: string, client_dir: string): Promise<Ru
       CLIENT_DIR: client_dir,
       SERVICE_TZ: "Asia/Tokyo",
       LOG_LEVEL: "warn",
+      // Every phone of the bench comes from this one loopback address.
+      NEW_PLAYERS_PER_MINUTE: "0",
       NODE_ENV: "production",
     },
     port,

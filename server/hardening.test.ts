@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { connect } from "node:net";
-import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add_notice, end_notice, set_maintenance, set_master, set_setting, warn_player } from "../admin_ops";
 import { SEED_GRADES } from "../content/masters";
 import { fresh_server, type TestServer } from "../test_support";
+import { new_uid } from "./startup";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -106,5 +107,14 @@ describe("startup", () => {
     await end_notice(s.db, String(added));
     const b = await s.post("startup", { uid });
     expect(b.information.map((n: { title: string }) => n.title)).toEqual(["Kibunaroへようこそ"]);
+  });
+});
+
+describe("new_uid", () => {
+  it("gives 32 URL-safe characters that never begin with a dash", () => {
+    // Without the redraw, about 31 of 2000 would begin with "-".
+    const uids = Array.from({ length: 2000 }, () => new_uid());
+    for (const uid of uids) expect(uid).toMatch(/^[A-Za-z0-9_][A-Za-z0-9_-]{31}$/);
+    expect(new Set(uids).size).toBe(uids.length);
   });
 });

@@ -10,9 +10,16 @@ import { PACE_BURST } from "../rules";
 import { now_iso } from "../time";
 import { startup_endpoint } from "./endpoint";
 
-/** 192 bits from the system's cryptographic source, as URL-safe base64 (32 characters). */
-function new_uid(): string {
-  return randomBytes(24).toString("base64url");
+/**
+ * 192 bits from the system's cryptographic source, as URL-safe base64 (32 characters). One that
+ * begins with "-" is drawn again: the operator types uids on a command line, which reads such a word
+ * as an option.
+ */
+export function new_uid(): string {
+  for (;;) {
+    const uid = randomBytes(24).toString("base64url");
+    if (!uid.startsWith("-")) return uid;
+  }
 }
 
 const NEW_IDENTITY_WINDOW_MS = 60_000;

@@ -2,11 +2,16 @@
 // loaders are test scripts served by this test: each run logs its slot and the record it read.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { test as base, type Page } from "@playwright/test";
-import { expect, test as plain_build_test, project_name, wait_top_ready } from "./fixtures";
+import {
+  expect,
+  test as plain_build_test,
+  project_name,
+  serve_client_from_disk,
+  wait_top_ready,
+} from "./fixtures";
 import { type RunningServer, start_server } from "./harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -70,40 +75,6 @@ const test = base.extend<{ server: RunningServer }, { ads_dist: string }>({
   },
 });
 
-/**
- * Delivers the ad build's page and files from disk, so that the networks' loaders may run: the
- * reference server serves its client under a policy that allows scripts of its own origin only.
- * Requests to the quiz API still go to the real server.
- */
-async function serve_ad_build(page: Page, server: RunningServer, dist: string): Promise<void> {
-  const types: Record<string, string> = {
-    ".html": "text/html; charset=utf-8",
-    ".js": "text/javascript",
-    ".css": "text/css",
-    ".png": "image/png",
-    ".gif": "image/gif",
-    ".mp3": "audio/mpeg",
-  };
-  await page.route(
-    (url) => url.href.startsWith(server.url) && !url.pathname.startsWith("/questions_api/"),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = normalize(join(dist, path === "/" ? "index.html" : decodeURIComponent(path)));
-      if (!file.startsWith(dist)) return route.fulfill({ status: 404 });
-      try {
-        const body = await readFile(file);
-        await route.fulfill({
-          status: 200,
-          body,
-          contentType: types[extname(file)] ?? "application/octet-stream",
-        });
-      } catch {
-        await route.fulfill({ status: 404 });
-      }
-    },
-  );
-}
-
 interface AdRun {
   network: string;
   slot: string;
@@ -146,7 +117,8 @@ async function expect_loads(page: Page, expected: Record<string, number>): Promi
 
 async function open_top(page: Page, server: RunningServer, dist: string): Promise<void> {
   await serve_loaders(page);
-  await serve_ad_build(page, server, dist);
+  // The ad build, not the one the server serves; the quiz API is still the real server.
+  await serve_client_from_disk(page, server, dist);
   await page.goto(server.url);
   await wait_top_ready(page);
 }

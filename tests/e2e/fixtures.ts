@@ -1,5 +1,6 @@
 // Shared fixtures of the browser tests: a fresh server per test, and helpers that read the page
 // the way a player sees it.
+import { resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type RunningServer, start_server } from "./harness";
 
@@ -73,13 +74,17 @@ export function tokyo_text(at: Date): string {
 }
 
 /**
- * Delivers the built client's files to the page from disk, so that the page loads even while the
- * server is stopped. Requests to the quiz API still go to the real server.
+ * Delivers the built client's files (or those of another build in `dist`) to the page from disk, so
+ * that the page loads even while the server is stopped. Requests to the quiz API still go to the
+ * real server.
  */
-export async function serve_client_from_disk(page: Page, server: { url: string }): Promise<void> {
+export async function serve_client_from_disk(
+  page: Page,
+  server: { url: string },
+  dist = resolve(import.meta.dirname, "..", "..", "client", "dist"),
+): Promise<void> {
   const { readFile } = await import("node:fs/promises");
-  const { extname, join, resolve, normalize } = await import("node:path");
-  const dist = resolve(import.meta.dirname, "..", "..", "client", "dist");
+  const { extname, join, normalize } = await import("node:path");
   const types: Record<string, string> = {
     ".html": "text/html; charset=utf-8",
     ".js": "text/javascript",

@@ -2,7 +2,7 @@
 // popup lets through, the server takes; whatever they refuse for length or characters, it refuses.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { edit_question_error } from "../client/app/edit_question";
+import { edit_question_error } from "../client/app/edit_question_check";
 import { nickname_error } from "../client/app/user";
 import { fresh_server, type TestServer } from "./test_support";
 

@@ -4,9 +4,7 @@ import { click, el, GENRE_MASTER, is_shown, mount_page, store_setting } from "..
 import * as authoring from "./authoring";
 import { preset_agreement_lines, preset_notice_lines } from "./authoring_texts";
 import {
-  check_str_is_empty,
   edit_question_back,
-  edit_question_error,
   edit_question_go_review,
   edit_question_popup_preview,
   edit_question_regist_genre,
@@ -15,6 +13,7 @@ import {
   open_genre_select_popup,
   set_edit_question_page,
 } from "./edit_question";
+import { check_str_is_empty, edit_question_error } from "./edit_question_check";
 import * as session from "./session";
 import { play_se } from "./sound";
 

@@ -1,13 +1,16 @@
-// The three rankings as a tally kept in memory: every player's value sorted once, refreshed when the
-// tally is older than REFRESH_MS, so a request reads the top places and finds the caller's place by
-// binary search instead of sorting the players. `regist_time` is the time of the tally. The caller's
-// own value and place are taken from their current record, against the others as tallied.
+// The three rankings as a tally kept in memory: every player's value sorted once, so a request reads
+// the top places and finds the caller's place by binary search instead of sorting the players. The
+// tally is made again when the players' change version has moved (a trigger raises it whenever a
+// ranked figure or name changes, from any process), at most every REBUILD_MIN_MS, and when it is
+// older than REFRESH_MS. `regist_time` is the time of the tally. The caller's own value and place
+// are taken from their current record, against the others as tallied.
 import { HIDDEN_NICKNAME } from "../protocol/limits";
 import { read_change_versions } from "./db/change_versions";
 import type { Db } from "./db/queries";
 import type { PlayersTable } from "./db/schema";
 
 export const REFRESH_MS = 10_000;
+const REBUILD_MIN_MS = 200;
 
 type RankingKind = "exp" | "correct_cnt" | "correct_rate";
 const RANKING_KINDS: RankingKind[] = ["exp", "correct_cnt", "correct_rate"];
@@ -29,6 +32,7 @@ interface KindTally {
 
 interface Tally {
   db: number;
+  players_ver: number;
   at: Date;
   kinds: Record<RankingKind, KindTally>;
 }
@@ -55,7 +59,7 @@ function count_above(values: number[], value: number): number {
   return low;
 }
 
-async function make_tally(db: Db, db_id: number, rules: RankingRules): Promise<Tally> {
+async function make_tally(db: Db, db_id: number, players_ver: number, rules: RankingRules): Promise<Tally> {
   const at = new Date();
   // In order of arrival, so that a stable sort leaves equal values in the order of arrival.
   const players = await db
@@ -87,23 +91,25 @@ async function make_tally(db: Db, db_id: number, rules: RankingRules): Promise<T
       by_uid: new Map(ranked.map((r) => [r.p.uid, r.value])),
     };
   }
-  return { db: db_id, at, kinds };
+  return { db: db_id, players_ver, at, kinds };
 }
 
 let kept: Tally | null = null;
 let pending: Promise<Tally> | null = null;
 
 async function current_tally(db: Db, rules: RankingRules): Promise<Tally> {
-  const { db: db_id } = await read_change_versions(db);
-  if (kept && kept.db === db_id && Date.now() - kept.at.getTime() < REFRESH_MS) return kept;
+  const { db: db_id, players: players_ver } = await read_change_versions(db);
+  const age = kept ? Date.now() - kept.at.getTime() : 0;
+  const fresh = kept?.players_ver === players_ver ? age < REFRESH_MS : age < REBUILD_MIN_MS;
+  if (kept && kept.db === db_id && fresh) return kept;
   if (!pending) {
-    pending = make_tally(db, db_id, rules).finally(() => {
+    pending = make_tally(db, db_id, players_ver, rules).finally(() => {
       pending = null;
     });
   }
   const tally = await pending;
   // A tally made for another database (tests open many) is not this one's.
-  if (tally.db !== db_id) return make_tally(db, db_id, rules);
+  if (tally.db !== db_id) return make_tally(db, db_id, players_ver, rules);
   kept = tally;
   return tally;
 }

@@ -10,9 +10,9 @@ import type { Db } from "./queries";
 
 /**
  * bank: which questions are playable and in which genre and class; settings; masters (records and
- * versions); notices.
+ * versions); notices; players: what the rankings show of them.
  */
-const CHANGE_KINDS = ["bank", "settings", "masters", "notices"] as const;
+const CHANGE_KINDS = ["bank", "settings", "masters", "notices", "players"] as const;
 export type ChangeKind = (typeof CHANGE_KINDS)[number];
 export type ChangeVersions = Record<ChangeKind | "db", number>;
 
@@ -39,6 +39,14 @@ const WATCHES: Watch[] = [
     when: `old.status IS NOT new.status OR (${class_of("old")}) IS NOT (${class_of("new")})`,
   },
   { table: "questions", event: "DELETE", kind: "bank" },
+  {
+    table: "players",
+    event: "UPDATE",
+    kind: "players",
+    when: ["exp_total", "correct_cnt", "answer_cnt", "banned", "nickname", "show_name"]
+      .map((c) => `old.${c} IS NOT new.${c}`)
+      .join(" OR "),
+  },
   ...(["INSERT", "UPDATE", "DELETE"] as const).flatMap((event) => [
     { table: "question_genres", event, kind: "bank" as const },
     { table: "settings", event, kind: "settings" as const },
@@ -92,7 +100,7 @@ export function change_versions_migration(engine: Engine): Migration {
 
 export async function read_change_versions(db: Db): Promise<ChangeVersions> {
   const rows = await db.selectFrom("change_versions").select(["name", "ver"]).execute();
-  const out: ChangeVersions = { db: 0, bank: 0, settings: 0, masters: 0, notices: 0 };
+  const out: ChangeVersions = { db: 0, bank: 0, settings: 0, masters: 0, notices: 0, players: 0 };
   for (const r of rows) if (r.name in out) out[r.name as keyof ChangeVersions] = Number(r.ver);
   return out;
 }

@@ -1,4 +1,4 @@
-// ranking_data: three rankings from the players' records, tallied at most REFRESH_MS apart (see
+// ranking_data: three rankings from the players' records, from the kept tally (see
 // rankings_store.ts). Ties share a place (1, 2, 2, 4); players without answers and banned players
 // are not ranked; the correct rate ranks only players with RATE_MIN_ANSWERS answers or more; a
 // hidden nickname shows HIDDEN_NICKNAME.

@@ -1,12 +1,9 @@
 // Two server processes on one PostgreSQL database, as the service runs when it outgrows one machine.
 // Runs only when DATABASE_URL names PostgreSQL (scripts/postgres.sh provides one in the test run); each
 // test gets a database of its own, created from that address and dropped afterwards.
-import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
-import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO_ROOT } from "./db/connect";
+import { start_server } from "../tests/e2e/harness";
 
 const ADMIN_URL = process.env.DATABASE_URL ?? "";
 const ON_POSTGRES = /^postgres(ql)?:\/\//i.test(ADMIN_URL);
@@ -17,17 +14,6 @@ type Answer = Record<string, any>;
 interface Instance {
   post(endpoint: string, body: unknown): Promise<Answer>;
   stop(): Promise<void>;
-}
-
-function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => ok(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 async function create_database(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -49,55 +35,10 @@ async function create_database(): Promise<{ url: string; drop(): Promise<void> }
   };
 }
 
+/** One server process on that database, started and stopped the way the browser tests do it. */
 async function start_instance(database_url: string): Promise<Instance> {
-  const port = await free_port();
-  const base = `http://127.0.0.1:${port}/questions_api/`;
-  let output = "";
-  const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules", ".bin", "tsx"), ["server/main.ts"], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATABASE_URL: database_url,
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (d) => (output += d));
-  child.stderr?.on("data", (d) => (output += d));
-  const post = async (endpoint: string, body: unknown) => {
-    const answer = await fetch(`${base}${endpoint}/`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return (await answer.json()) as Answer;
-  };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await post("startup", {})).result === "success") break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not come up:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    post,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-        child.once("exit", () => {
-          clearTimeout(timer);
-          done();
-        });
-        child.kill("SIGTERM");
-      }),
-  };
+  const server = await start_server({ DATABASE_URL: database_url, LOG_LEVEL: "warn" });
+  return { post: (endpoint, body) => server.post(endpoint, body) as Promise<Answer>, stop: server.dispose };
 }
 
 function ok(answer: Answer): Answer {

@@ -1,20 +1,9 @@
 // Sound effects and the question music, synthesised from sines, plucked strings and noise, encoded as mono MP3.
 import { Mp3Encoder } from "@breezystack/lamejs";
+import { seeded } from "../seeded_random";
 
 const RATE = 44100;
 const KBPS = 64;
-
-/** Small seeded generator so the noise, and therefore every file, is the same on each run. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function buffer(seconds: number): Float32Array {
   return new Float32Array(Math.round(seconds * RATE));

@@ -2,23 +2,12 @@
 // RETURNING_PLAYERS players, each with an answer history and counts that agree with it. Everything
 // goes in one transaction through statements prepared once, so it takes a few seconds.
 import SqliteDatabase from "better-sqlite3";
+import { seeded } from "../seeded_random";
 
 export const QUESTIONS = 25_000;
 export const RETURNING_PLAYERS = 10_000;
 const ANSWERS_PER_PLAYER = 40;
 const GENRES = 12;
-
-/** A small deterministic generator, so that two runs grow the same database. */
-function random_source(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface GrownDatabase {
   /** uids of players with an answer history, in creation order. */
@@ -29,7 +18,7 @@ export interface GrownDatabase {
 export function grow_database(file: string): GrownDatabase {
   const db = new SqliteDatabase(file);
   db.pragma("journal_mode = WAL");
-  const random = random_source(20261223);
+  const random = seeded(20261223);
   const pick = (n: number) => Math.floor(random() * n);
   const now = new Date().toISOString();
   const players: string[] = [];

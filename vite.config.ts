@@ -7,7 +7,12 @@ export default defineConfig({
   // Relative addresses, so that the built folder works as a phone wrapper's web folder too.
   base: "./",
   publicDir: resolve(CLIENT_DIR, "public"),
-  build: { outDir: resolve(CLIENT_DIR, "dist"), emptyOutDir: true, target: "es2020" },
+  build: {
+    outDir: resolve(CLIENT_DIR, "dist"),
+    emptyOutDir: true,
+    target: "es2020",
+    modulePreload: { polyfill: false },
+  },
   server: { host: "127.0.0.1", port: 5173 },
   plugins: [
     {

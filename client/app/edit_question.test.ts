@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { activate_page, active_page_id, is_popup_open } from "../platform/kit";
 import { click, el, GENRE_MASTER, is_shown, mount_page, store_setting } from "../test_support";
 import * as authoring from "./authoring";
-import { preset_agreement_lines, preset_notice_lines } from "./authoring_texts";
+import { preset_notice_lines } from "./authoring_texts";
 import {
   edit_question_back,
   edit_question_go_review,
@@ -296,17 +296,24 @@ describe("posting rules and terms", () => {
     expect(notice_lines()).toEqual(["投稿時の注意事項", ...shown]);
   });
 
-  it("the built-in terms: 82 lines, 21 articles, every line ending in CR LF; server lines replace them whole", () => {
-    expect(preset_agreement_lines).toHaveLength(82);
-    expect(preset_agreement_lines.filter((l) => /^第\d+条（.+）$/.test(l))).toHaveLength(21);
-    expect(preset_agreement_lines.at(-2)).toBe("附則");
-    set_edit_question_page("insert");
+  it("the built-in terms: 82 lines, 21 articles, each line ending in a line break; server lines replace them whole, and their absence brings the built-in ones back", () => {
     const area = el("edit_question-user_agreement-txt") as HTMLTextAreaElement;
+    const built_in = area.defaultValue.split("\n");
+    expect(built_in.pop()).toBe("");
+    expect(built_in).toHaveLength(82);
+    expect(built_in[0]).toBe("Kibunaro 利用規約");
+    expect(built_in.filter((l) => /^第\d+条（.+）$/.test(l))).toHaveLength(21);
+    expect(built_in.at(-2)).toBe("附則");
+    expect(built_in.every((l) => l !== "" && l.trim() === l)).toBe(true);
+    set_edit_question_page("insert");
     expect(area.readOnly).toBe(true);
-    expect(area.value.replace(/\r?\n/g, "\r\n")).toBe(`${preset_agreement_lines.join("\r\n")}\r\n`);
+    expect(area.value.split(/\r?\n/)).toEqual([...built_in, ""]);
     store_setting("edit_question_user_agreement", ["規約", "第1条"]);
     set_edit_question_page("insert");
     expect(area.value.split(/\r?\n/)).toEqual(["規約", "第1条", ""]);
+    store_setting("edit_question_user_agreement", []);
+    set_edit_question_page("insert");
+    expect(area.value.split(/\r?\n/)).toEqual([...built_in, ""]);
   });
 
   it("the rules come before the preview until '以後表示しない' is stored, from the next entry on", () => {

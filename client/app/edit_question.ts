@@ -13,7 +13,7 @@ import {
   tmp_selected_genre,
   unsent_authoring_for,
 } from "./authoring";
-import { preset_agreement_lines, preset_notice_lines } from "./authoring_texts";
+import { preset_notice_lines } from "./authoring_texts";
 import { get_genre_name, ids_equal } from "./common";
 import type { Control } from "./controls";
 import { edit_question_error, text_of, tidy_question_text } from "./edit_question_check";
@@ -151,10 +151,11 @@ export function set_edit_question_page_contents(): void {
     }),
   );
 
-  const terms = stored_lines("edit_question_user_agreement") ?? preset_agreement_lines;
+  // The built-in terms are the field's own text in the page's markup (its default value).
+  const terms = stored_lines("edit_question_user_agreement");
   const area = by_id<HTMLTextAreaElement>("edit_question-user_agreement-txt");
   area.readOnly = true;
-  area.value = terms.map((line) => `${line}\r\n`).join("");
+  area.value = terms ? terms.map((line) => `${line}\r\n`).join("") : area.defaultValue;
 }
 
 // ---- the genre popup ----

@@ -2,6 +2,7 @@
 // character at the current slot, and the animation of the new marker.
 import { small_screen_f } from "../platform/device";
 import { animate_linear, by_id, stop_animation } from "../platform/kit";
+import { after_paint } from "../platform/timers";
 import { get_user_rank_img_path } from "./grades";
 import { tmp_answerd_result } from "./play";
 import { current, MARKER_HOLD_MS, MARKER_SHRINK_MS, question_timers } from "./question_state";
@@ -26,8 +27,46 @@ function get_progress_img_path(state: number): string {
   return "res/q.png";
 }
 
-/** Draws the ten slots: a marker per recorded answer, the rank character at the current one. */
-export function set_question_progress(question_no: number, answer_view: boolean): void {
+/** Where a marker rests in its slot and the room it starts from: layout reads, made before any write. */
+export interface MarkerPlace {
+  left: number;
+  top: number;
+  width: number;
+  slot_top: number;
+  page_width: number;
+}
+
+/**
+ * The resting place of the marker of this question's slot, or null past the tenth. Read it before the
+ * answer view writes anything: a layout read after a write makes the browser lay the page out twice.
+ */
+export function measure_marker(question_no: number): MarkerPlace | null {
+  if (question_no < 1 || question_no > SLOT_COUNT) return null;
+  const marker = by_id<HTMLImageElement>(`question-q${question_no}-img`);
+  const slot = marker.parentElement ?? marker;
+  return {
+    left: marker.offsetLeft,
+    top: marker.offsetTop,
+    width: marker.offsetWidth,
+    slot_top: slot.offsetTop,
+    page_width: by_id("question-progress").clientWidth || window.innerWidth,
+  };
+}
+
+/** Sets an attribute only when it differs: an equal write still costs the browser a new style and layout. */
+function set_src(img: HTMLImageElement, src: string): void {
+  if (img.getAttribute("src") !== src) img.src = src;
+}
+
+/**
+ * Draws the ten slots: a marker per recorded answer, the rank character at the current one. The answer
+ * view animates the current slot's marker from `place` (measured here when not given).
+ */
+export function set_question_progress(
+  question_no: number,
+  answer_view: boolean,
+  place: MarkerPlace | null = answer_view ? measure_marker(question_no) : null,
+): void {
   const states = Array.from({ length: SLOT_COUNT }, (_, i) => {
     const record = tmp_answerd_result[i];
     return record ? (record.result_f ? 1 : -1) : 0;
@@ -35,39 +74,41 @@ export function set_question_progress(question_no: number, answer_view: boolean)
   const current_slot = question_no >= 1 && question_no <= SLOT_COUNT;
   if (answer_view && current_slot) states[question_no - 1] = current.tmp_result_f ? 1 : -1;
   const rank_img = get_user_rank_img_path(get_total_exp_val());
+  const unchanged: HTMLImageElement[] = [];
   marker_images().forEach((marker, i) => {
     stop_animation(marker);
-    marker.removeAttribute("style");
+    if (marker.hasAttribute("style")) marker.removeAttribute("style");
     marker.classList.remove("marker-current");
-    marker.src = get_progress_img_path(states[i]);
+    set_src(marker, get_progress_img_path(states[i]));
     const character = by_id<HTMLImageElement>(`question-char_${i + 1}-img`);
-    // Setting the source again reloads the picture.
-    character.src = i + 1 === question_no ? rank_img : "res/dummy.gif";
+    const src = i + 1 === question_no ? rank_img : "res/dummy.gif";
+    // Setting the source again reloads the picture; the pictures that stay as they were are
+    // reloaded once the strip has been drawn.
+    if (character.getAttribute("src") !== src) character.src = src;
+    else unchanged.push(character);
   });
-  if (answer_view && current_slot) animate_marker(by_id<HTMLImageElement>(`question-q${question_no}-img`));
+  after_paint(() => {
+    for (const character of unchanged) character.src = character.getAttribute("src") ?? "";
+  });
+  if (answer_view && current_slot && place)
+    animate_marker(by_id<HTMLImageElement>(`question-q${question_no}-img`), place);
 }
 
 /**
  * The new marker first covers the page's width (three quarters on small screens) level with the top
  * of its slot, holds, then shrinks into its slot, ending a little above its resting line.
  */
-function animate_marker(marker: HTMLImageElement): void {
-  const strip = by_id("question-progress");
-  const slot = marker.parentElement ?? marker;
-  const rest_left = marker.offsetLeft;
-  const rest_top = marker.offsetTop;
-  const rest_width = marker.offsetWidth;
-  const page_width = strip.clientWidth || window.innerWidth;
-  const big_width = small_screen_f ? Math.round(page_width * 0.75) : page_width;
+function animate_marker(marker: HTMLImageElement, place: MarkerPlace): void {
+  const big_width = small_screen_f ? Math.round(place.page_width * 0.75) : place.page_width;
   marker.classList.add("marker-current");
   marker.style.position = "absolute";
-  marker.style.top = `${slot.offsetTop}px`;
+  marker.style.top = `${place.slot_top}px`;
   marker.style.width = `${big_width}px`;
-  marker.style.left = `${Math.round((page_width - big_width) / 2)}px`;
+  marker.style.left = `${Math.round((place.page_width - big_width) / 2)}px`;
   question_timers.after("marker_hold_time", MARKER_HOLD_MS, () => {
     animate_linear(
       marker,
-      { left: rest_left, top: rest_top - MARKER_END_RISE_PX, width: rest_width },
+      { left: place.left, top: place.top - MARKER_END_RISE_PX, width: place.width },
       MARKER_SHRINK_MS,
     );
   });

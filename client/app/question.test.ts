@@ -45,6 +45,8 @@ function start_play(records: QuestionRecord[]): void {
 /** The choice button that holds the record's choice n. */
 const choice = (n: number) => el(`question-choice_${n}-btn`);
 const answer_view_shown = () => is_shown("question-rate-group");
+/** The frame is drawn (16 ms) and the work left for after it runs. */
+const after_frame = () => vi.advanceTimersByTime(20);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -181,6 +183,7 @@ describe("answering", () => {
       touch(choice(1));
       vi.advanceTimersByTime(300);
       question.change_next_question(false);
+      after_frame();
       expect(vi.getTimerCount()).toBe(1); // only the new question's countdown
     }
     vi.mocked(play_se).mockClear();
@@ -191,6 +194,7 @@ describe("answering", () => {
     touch(el("question-rate_3-btn"));
     question.change_next_question(false);
     question.change_next_question(false); // a second tap on the way out changes nothing
+    after_frame();
     expect(vi.getTimerCount()).toBe(0);
     expect(el("result-result_text-txt").textContent).toBe("3問中 3問正解でした");
     expect(server.bodies("results")).toHaveLength(1);
@@ -199,6 +203,9 @@ describe("answering", () => {
   it("records a question as answered when it is shown and shows texts literally", () => {
     const markup = "<img src=x onerror=alert(1)>";
     start_play([make_question(8, { q_text: markup, q_user: "<b>abc</b>", choice_3: markup, answer_cnt: 9 })]);
+    // Stored once the question's frame has been drawn.
+    expect(localStorage.getItem("answerd_q_ids")).toBeNull();
+    after_frame();
     expect(JSON.parse(localStorage.getItem("answerd_q_ids") ?? "[]")).toEqual([8]);
     expect(el("question-question_text-txt").textContent).toBe(markup);
     expect(el("question-question_text-txt").children.length).toBe(0);
@@ -237,6 +244,7 @@ describe("answering", () => {
     expect(document.getElementById("result")?.hidden).toBe(false);
     const sent = server.bodies("results")[0] as { results: { q_id: number }[] };
     expect(sent.results.map((r) => r.q_id)).toEqual([1, 2, 3]);
+    after_frame();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

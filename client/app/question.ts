@@ -11,6 +11,7 @@ import {
   show,
 } from "../platform/kit";
 import { off_all, on_finger_down } from "../platform/tap";
+import { after_paint } from "../platform/timers";
 import { refresh_ad_slot } from "./ads";
 import {
   COMPLAINT_POPUP,
@@ -21,7 +22,12 @@ import {
 import type { Control } from "./controls";
 import { get_correct_avg_rate, get_correct_avg_rate_str, get_exp_val } from "./grades";
 import { add_play_exp, shuffled, take_last_question, tmp_answerd_result, tmp_questions } from "./play";
-import { set_question_progress, stop_marker_animations } from "./progress_strip";
+import {
+  type MarkerPlace,
+  measure_marker,
+  set_question_progress,
+  stop_marker_animations,
+} from "./progress_strip";
 import {
   COUNTDOWN_TICK_MS,
   current,
@@ -76,16 +82,21 @@ function choice_buttons(): HTMLButtonElement[] {
 
 // ---- the choice drawer ----
 
+/** Writes the arrow only when it changes: every countdown tick opens the drawer again. */
+function set_arrow(toggle: HTMLElement, arrow: string): void {
+  if (toggle.textContent !== arrow) toggle.textContent = arrow;
+}
+
 function open_question_side_bar(): void {
   open_drawer(DRAWER_ID);
-  by_id("question-sidebar_operation-btn").textContent = "▼";
+  set_arrow(by_id("question-sidebar_operation-btn"), "▼");
   current.sb_open_f = true;
 }
 
 function close_question_side_bar(): void {
   close_drawer(DRAWER_ID);
   const toggle = by_id("question-sidebar_operation-btn");
-  toggle.textContent = "▲";
+  set_arrow(toggle, "▲");
   show(toggle);
   current.sb_open_f = false;
 }
@@ -111,8 +122,11 @@ function choice_button_sort(question: QuestionRecord): void {
   const order = shuffled(buttons);
   const list = by_id("question-choice-list");
   order.forEach((button, position) => {
-    list.append(button);
-    button.style.backgroundImage = `url("${btn_icon_img_ary[position]}")`;
+    // Only a button out of place moves: every move makes the browser restyle the list.
+    const there = list.children[position];
+    if (there !== button) list.insertBefore(button, there ?? null);
+    const icon = `url("${btn_icon_img_ary[position]}")`;
+    if (button.style.backgroundImage !== icon) button.style.backgroundImage = icon;
   });
   buttons.forEach((button, i) => {
     on_finger_down(button, () => select_choice_btn(i + 1, button));
@@ -122,10 +136,12 @@ function choice_button_sort(question: QuestionRecord): void {
 /** Locks the choices, leaving the touched one looking active, and judges. */
 function select_choice_btn(no: number, button: HTMLButtonElement): void {
   if (current.view !== "question") return;
+  // The marker's place is read while the page is still laid out as last drawn.
+  const place = measure_marker(current.now_question_no);
   current.choice_no = no;
   lock_choices();
   button.disabled = false;
-  change_answer_page();
+  change_answer_page(place);
 }
 
 function lock_choices(): void {
@@ -181,7 +197,8 @@ export function set_question_page(): void {
   current.view = "question";
   set_question_page_contents(q);
   current.exist_next = tmp_questions.length > 0;
-  add_answerd_q_id(q.q_id);
+  // Stored once the question is on the screen: the store's read and write cost its frame.
+  after_paint(() => add_answerd_q_id(q.q_id));
   open_question_side_bar();
   current.limited_time = read_limit_seconds();
   current.limit_cnt = current.limited_time;
@@ -212,13 +229,13 @@ function timer_count(): void {
   lock_choices();
   play_se("boom");
   question_timers.cancel("question_timer");
-  question_timers.after("explosion_time", EXPLOSION_MS, change_answer_page);
+  question_timers.after("explosion_time", EXPLOSION_MS, () => change_answer_page());
 }
 
 // ---- the answer view ----
 
-/** Judges the answer, adds its points and switches to the answer view. */
-function change_answer_page(): void {
+/** Judges the answer, adds its points and switches to the answer view; `place` is the new marker's. */
+function change_answer_page(place: MarkerPlace | null = measure_marker(current.now_question_no)): void {
   const q = current.q;
   if (!q) return;
   question_timers.cancel("question_timer");
@@ -236,7 +253,7 @@ function change_answer_page(): void {
   play_se(current.tmp_result_f ? "correct" : "incorrect");
   current.tmp_complaint_text = "";
   current.view = "answer";
-  set_answer_page_contents(q);
+  set_answer_page_contents(q, place);
   question_timers.after("tmp_time", DRAWER_CLOSE_MS, close_question_side_bar);
   reset_complaint_popup();
 }
@@ -265,10 +282,10 @@ function mark_choices(q: QuestionRecord): void {
   }
 }
 
-function set_answer_page_contents(q: QuestionRecord): void {
+function set_answer_page_contents(q: QuestionRecord, place: MarkerPlace | null): void {
   current.choice_no = 0;
   prepare_complaint_form();
-  set_question_progress(current.now_question_no, true);
+  set_question_progress(current.now_question_no, true, place);
   mark_choices(q);
   hide("question-timer-div");
   show("question-rate-group");

@@ -11,6 +11,8 @@ interface FakePlayer {
   stops: number;
 }
 let players: FakePlayer[];
+/** Every play and stop of every player, in the order they happened. */
+let events: string[];
 
 function fake_bridge(): PhoneBridge {
   return {
@@ -20,9 +22,11 @@ function fake_bridge(): PhoneBridge {
       return {
         play: () => {
           p.plays += 1;
+          events.push(`play ${src.split("/").pop()}`);
         },
         stop: () => {
           p.stops += 1;
+          events.push(`stop ${src.split("/").pop()}`);
         },
       };
     },
@@ -31,13 +35,16 @@ function fake_bridge(): PhoneBridge {
 const player = (file: string) => players.find((p) => p.src.endsWith(`res/se/${file}`))!;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   players = [];
+  events = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
   replace_bridge(fake_bridge());
   set_se_play_f(true);
   load_se();
 });
 afterEach(() => {
+  vi.useRealTimers();
   replace_bridge(null);
   vi.restoreAllMocks();
 });
@@ -53,18 +60,29 @@ describe("sound", () => {
     expect(console.log).toHaveBeenCalledWith(`PATH:${folder}`);
     expect(player("q.mp3").loop).toBe(true);
   });
-  it("plays effects by name; question and unknown names play nothing", () => {
+  it("plays effects by name once the frame is drawn; question and unknown names play nothing", () => {
     play_se("boom");
     play_se("ck1");
     play_se("question");
     play_se("nothing");
+    expect(players.every((p) => p.plays === 0)).toBe(true);
+    vi.advanceTimersByTime(20);
     expect(players.filter((p) => p.plays > 0).map((p) => p.src.split("/").pop())).toEqual([
       "baku.mp3",
       "ck1.mp3",
     ]);
+  });
+  it("starts and stops the question music and the effects in the order asked, the flag read when asked", () => {
     play_q_bgm();
     stop_q_bgm();
-    expect([player("q.mp3").plays, player("q.mp3").stops]).toEqual([1, 1]);
+    play_se("correct");
+    play_q_bgm();
+    set_se_play_f(false);
+    stop_q_bgm();
+    play_se("ck1");
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(20);
+    expect(events).toEqual(["play q.mp3", "stop q.mp3", "play correct.mp3", "play q.mp3"]);
   });
   it("with the flag off plays no effect and no music, while the silent loop runs on", () => {
     set_se_play_f(false);

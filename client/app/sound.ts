@@ -1,6 +1,7 @@
 // Sound effects, question music and the silent loop. Each sound has one player, made once at start.
 import { get_bridge } from "../platform/bridge";
 import { MEDIA_STOPPED, type MediaPlayer } from "../platform/bridge_types";
+import { after_paint } from "../platform/timers";
 
 /** Effects and question music sound only while this is on; the silent loop ignores it. */
 export let se_play_f = true;
@@ -42,22 +43,28 @@ export function load_se(): void {
   silent_player = bridge.create_media(`${folder}res/se/silent.mp3`, undefined, undefined, media_loop);
 }
 
+// Effects and the question music start and stop once the frame that answers the tap is drawn:
+// starting a player costs that frame several milliseconds on a slow phone. They keep their order.
+
 /** Plays the named effect; "question" and unknown names play nothing. */
 export function play_se(se: string): void {
   if (!se_play_f) return;
-  effect_players.get(se)?.play();
+  const player = effect_players.get(se);
+  if (player) after_paint(() => player.play());
   console.log("se played");
 }
 
 export function play_q_bgm(): void {
   if (!se_play_f) return;
-  q_bgm_player?.play();
+  const player = q_bgm_player;
+  if (player) after_paint(() => player.play());
   console.log("play se");
 }
 
 export function stop_q_bgm(): void {
   if (!se_play_f) return;
-  q_bgm_player?.stop();
+  const player = q_bgm_player;
+  if (player) after_paint(() => player.stop());
 }
 
 /** Status callback of the silent player: it starts again each time it stops, for the whole run. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { timer_group } from "./timers";
+import { after_paint, timer_group } from "./timers";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -30,5 +30,39 @@ describe("timer group", () => {
     group.cancel("b");
     vi.advanceTimersByTime(1000);
     expect(ran).toEqual(["a2"]);
+  });
+});
+
+describe("after the next frame", () => {
+  it("runs the jobs in order once the frame is drawn, not within the tap's task", () => {
+    const ran: string[] = [];
+    after_paint(() => ran.push("a"));
+    after_paint(() => ran.push("b"));
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(15);
+    expect(ran).toEqual([]);
+    // The frame comes at 16 ms; the task it queues runs right after it.
+    vi.advanceTimersByTime(5);
+    expect(ran).toEqual(["a", "b"]);
+    // A job added by a job waits for the frame after.
+    after_paint(() => {
+      ran.push("c");
+      after_paint(() => ran.push("d"));
+    });
+    vi.advanceTimersByTime(20);
+    expect(ran).toEqual(["a", "b", "c"]);
+    vi.advanceTimersByTime(20);
+    expect(ran).toEqual(["a", "b", "c", "d"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a job that throws keeps the later ones running", () => {
+    const ran: string[] = [];
+    after_paint(() => {
+      throw new Error("broken job");
+    });
+    after_paint(() => ran.push("after"));
+    expect(() => vi.advanceTimersByTime(20)).toThrow("broken job");
+    expect(ran).toEqual(["after"]);
   });
 });

@@ -40,3 +40,14 @@ export function timer_group<Name extends string>(): TimerGroup<Name> {
   };
   return group;
 }
+
+/**
+ * Runs `fn` once the next frame has been drawn, for work that a tap's frame does not need (sounds,
+ * stores, pictures that do not change): a frame callback runs just before the frame is drawn, and a
+ * task it queues runs after. Jobs run in the order given, each in a task of its own.
+ */
+export function after_paint(fn: () => void): void {
+  const queue_task = () => setTimeout(fn, 0);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(queue_task);
+  else queue_task();
+}

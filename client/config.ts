@@ -1,13 +1,11 @@
-// Build settings, read from import.meta.env at build time, with defaults.
-
-const env = import.meta.env as Record<string, string | undefined>;
+// Build settings, read from import.meta.env at build time, with defaults. Each is named in full,
+// so that the build writes its value in its place and no table of names reaches the page.
 
 function with_trailing_slash(address: string): string {
   return address.endsWith("/") ? address : `${address}/`;
 }
 
-function setting(name: string, fallback: string): string {
-  const value = env[name];
+function setting(value: unknown, fallback: string): string {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 }
 
@@ -30,22 +28,29 @@ function default_api_base(): string {
 }
 
 /** Server base address, ending in "/": VITE_API_BASE, else the folder of the page that served the client. */
-export const API_BASE: string = with_trailing_slash(setting("VITE_API_BASE", "") || default_api_base());
+export const API_BASE: string = with_trailing_slash(
+  setting(import.meta.env.VITE_API_BASE, "") || default_api_base(),
+);
 /** Test-server switch ("1" turns it on) and the test server's base address. */
-export const TEST_SERVER_F: boolean = setting("VITE_TEST_SERVER", "") === "1";
-export const TEST_API_BASE: string = with_trailing_slash(setting("VITE_TEST_API_BASE", "") || API_BASE);
+export const TEST_SERVER_F: boolean = setting(import.meta.env.VITE_TEST_SERVER, "") === "1";
+export const TEST_API_BASE: string = with_trailing_slash(
+  setting(import.meta.env.VITE_TEST_API_BASE, "") || API_BASE,
+);
 /** Share page per platform (by default the service's own address) and the two share endpoints. */
-export const SHARE_URL_IOS: string = setting("VITE_SHARE_URL_IOS", API_BASE);
-export const SHARE_URL_ANDROID: string = setting("VITE_SHARE_URL_ANDROID", API_BASE);
-export const TWEET_ENDPOINT: string = setting("VITE_TWEET_ENDPOINT", "https://twitter.com/share");
+export const SHARE_URL_IOS: string = setting(import.meta.env.VITE_SHARE_URL_IOS, API_BASE);
+export const SHARE_URL_ANDROID: string = setting(import.meta.env.VITE_SHARE_URL_ANDROID, API_BASE);
+export const TWEET_ENDPOINT: string = setting(
+  import.meta.env.VITE_TWEET_ENDPOINT,
+  "https://twitter.com/share",
+);
 export const FACEBOOK_SHARE_ENDPOINT: string = setting(
-  "VITE_FACEBOOK_SHARE_ENDPOINT",
+  import.meta.env.VITE_FACEBOOK_SHARE_ENDPOINT,
   "https://www.facebook.com/sharer/sharer.php",
 );
 
 /** A whole number from a setting, or 0 when unset or not a number. */
-function number_setting(name: string): number {
-  const n = Number(setting(name, ""));
+function number_setting(value: unknown): number {
+  const n = Number(setting(value, ""));
   return Number.isInteger(n) ? n : 0;
 }
 
@@ -62,24 +67,35 @@ export interface AdSettings {
   promotion_key: { ios: string; android: string };
 }
 
-const SPOT_NUMBERS = [1, 2, 3, 4];
-
 export const AD_SETTINGS: AdSettings = {
-  nend_loader_url: setting("VITE_NEND_LOADER_URL", ""),
-  nend_media: number_setting("VITE_NEND_MEDIA"),
-  nend_site: { ios: number_setting("VITE_NEND_SITE_IOS"), android: number_setting("VITE_NEND_SITE_ANDROID") },
+  nend_loader_url: setting(import.meta.env.VITE_NEND_LOADER_URL, ""),
+  nend_media: number_setting(import.meta.env.VITE_NEND_MEDIA),
+  nend_site: {
+    ios: number_setting(import.meta.env.VITE_NEND_SITE_IOS),
+    android: number_setting(import.meta.env.VITE_NEND_SITE_ANDROID),
+  },
   nend_spots: {
-    ios: SPOT_NUMBERS.map((n) => number_setting(`VITE_NEND_SPOT_${n}_IOS`)),
-    android: SPOT_NUMBERS.map((n) => number_setting(`VITE_NEND_SPOT_${n}_ANDROID`)),
+    ios: [
+      import.meta.env.VITE_NEND_SPOT_1_IOS,
+      import.meta.env.VITE_NEND_SPOT_2_IOS,
+      import.meta.env.VITE_NEND_SPOT_3_IOS,
+      import.meta.env.VITE_NEND_SPOT_4_IOS,
+    ].map(number_setting),
+    android: [
+      import.meta.env.VITE_NEND_SPOT_1_ANDROID,
+      import.meta.env.VITE_NEND_SPOT_2_ANDROID,
+      import.meta.env.VITE_NEND_SPOT_3_ANDROID,
+      import.meta.env.VITE_NEND_SPOT_4_ANDROID,
+    ].map(number_setting),
   },
-  adstir_loader_url: setting("VITE_ADSTIR_LOADER_URL", ""),
+  adstir_loader_url: setting(import.meta.env.VITE_ADSTIR_LOADER_URL, ""),
   adstir_app_id: {
-    ios: setting("VITE_ADSTIR_APP_ID_IOS", ""),
-    android: setting("VITE_ADSTIR_APP_ID_ANDROID", ""),
+    ios: setting(import.meta.env.VITE_ADSTIR_APP_ID_IOS, ""),
+    android: setting(import.meta.env.VITE_ADSTIR_APP_ID_ANDROID, ""),
   },
-  promotion_wall_url: setting("VITE_PROMOTION_WALL_URL", ""),
+  promotion_wall_url: setting(import.meta.env.VITE_PROMOTION_WALL_URL, ""),
   promotion_key: {
-    ios: setting("VITE_PROMOTION_KEY_IOS", ""),
-    android: setting("VITE_PROMOTION_KEY_ANDROID", ""),
+    ios: setting(import.meta.env.VITE_PROMOTION_KEY_IOS, ""),
+    android: setting(import.meta.env.VITE_PROMOTION_KEY_ANDROID, ""),
   },
 };

@@ -30,9 +30,11 @@ function text_reads_as(text: string, n: number): boolean {
   return text.trim() !== "" && Number(text) === n;
 }
 
-function is_record(value: unknown): value is MasterRecord {
+/** An object that is neither null nor a list. */
+export function is_plain_object(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+const is_record = is_plain_object as (value: unknown) => value is MasterRecord;
 
 /**
  * A master flag (`disp_f`, `detail_input_f`) counts as set when present and not 0, false or empty;
@@ -112,4 +114,9 @@ export function get_ymdhm_date_str(ts: number): string {
 // biome-ignore lint/style/useNamingConvention: the name the client's interface gives this operation
 export function _get_date_string(date_str: unknown): string {
   return get_ymdhm_date_str(get_unixtime(date_str));
+}
+
+/** A field's value as text; absent and null are the empty text. */
+export function text_of(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }

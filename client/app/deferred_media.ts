@@ -1,6 +1,7 @@
 // What the top screen does not need is fetched only once it is usable, so the start-up request does
 // not share the link with it: the sound players (and the silent loop), the rank pictures, and the
 // images of the hidden screens (marked loading="lazy" in their markup, so the browser leaves them).
+import { after_paint } from "../platform/timers";
 import { preload_rank_images } from "./grades";
 import { load_se, start_silent_loop } from "./sound";
 
@@ -15,8 +16,7 @@ function load_deferred_media(): void {
   for (const img of document.querySelectorAll<HTMLImageElement>("img[loading='lazy']")) img.loading = "eager";
 }
 
-/** After the next frame is painted (a timer queued from the frame callback runs after the paint). */
+/** After the next frame is painted. */
 export function load_after_next_paint(): void {
-  if (loaded) return;
-  requestAnimationFrame(() => setTimeout(load_deferred_media, 0));
+  if (!loaded) after_paint(load_deferred_media);
 }

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { activate_page, active_page_id, is_popup_open } from "../platform/kit";
 import { click, el, GENRE_MASTER, is_shown, mount_page, store_setting } from "../test_support";
 import * as authoring from "./authoring";
-import { preset_notice_lines } from "./authoring_texts";
 import {
   edit_question_back,
   edit_question_go_review,
@@ -284,16 +283,38 @@ describe("the genre popup", () => {
 });
 
 describe("posting rules and terms", () => {
-  const notice_lines = () => Array.from(el("edit_question-notice-txt").children, (p) => p.textContent);
+  const notice_lines = () =>
+    Array.from(el("edit_question-notice-txt").children, (p) => [p.className, p.textContent]);
+  /** The built-in rules of the page's markup. */
+  const preset_rules = () =>
+    Array.from(
+      (el("edit_question-preset_notice") as HTMLTemplateElement).content.children,
+      (p) => p.textContent,
+    );
+
+  it("six built-in rules, the last one naming the terms", () => {
+    expect(preset_rules()).toHaveLength(6);
+    expect(preset_rules().every((line) => line?.startsWith("・"))).toBe(true);
+    expect(preset_rules().at(-1)).toBe(
+      "・投稿者は、問題を投稿した時点で利用規約すべてに同意したものとします",
+    );
+  });
 
   it.each([
-    ["absent", undefined, preset_notice_lines],
-    ["an empty list", [], preset_notice_lines],
+    ["absent", undefined, null],
+    ["an empty list", [], null],
     ["the server's lines", ["・<b>一</b>", "・二"], ["・<b>一</b>", "・二"]],
-  ])("rules %s", (_name, stored, shown) => {
+  ])("rules %s", (_name, stored, lines) => {
     if (stored !== undefined) store_setting("edit_question_notice", stored);
     set_edit_question_page("insert");
-    expect(notice_lines()).toEqual(["投稿時の注意事項", ...shown]);
+    const shown = lines ?? preset_rules();
+    expect(notice_lines()).toEqual([
+      ["notice-title", "投稿時の注意事項"],
+      ...shown.map((line) => ["notice-line", line]),
+    ]);
+    // Filled again, the popup holds the same lines once.
+    set_edit_question_page("insert");
+    expect(notice_lines()).toHaveLength(shown.length + 1);
   });
 
   it("the built-in terms: 82 lines, 21 articles, each line ending in a line break; server lines replace them whole, and their absence brings the built-in ones back", () => {

@@ -13,10 +13,9 @@ import {
   tmp_selected_genre,
   unsent_authoring_for,
 } from "./authoring";
-import { preset_notice_lines } from "./authoring_texts";
-import { get_genre_name, ids_equal } from "./common";
+import { get_genre_name, ids_equal, text_of } from "./common";
 import type { Control } from "./controls";
-import { edit_question_error, text_of, tidy_question_text } from "./edit_question_check";
+import { edit_question_error, tidy_question_text } from "./edit_question_check";
 import { set_edit_review_page } from "./edit_review";
 import { genre_master, uid } from "./session";
 import { play_se } from "./sound";
@@ -140,15 +139,19 @@ export function set_edit_question_page_contents(): void {
   // never sent with this one.
   field("edit_question-hope_genre-txt").value = tmp_hope_genre;
 
-  const notice = by_id("edit_question-notice-txt");
-  const rules = stored_lines("edit_question_notice") ?? preset_notice_lines;
-  notice.replaceChildren(
-    ...["投稿時の注意事項", ...rules].map((line, i) => {
-      const p = document.createElement("p");
-      p.className = i === 0 ? "notice-title" : "notice-line";
-      p.textContent = line;
-      return p;
-    }),
+  // The built-in rules are the page's own markup, taken whole while the server sends none.
+  const rules = stored_lines("edit_question_notice");
+  const line = (text: string, class_name: string) => {
+    const p = document.createElement("p");
+    p.className = class_name;
+    p.textContent = text;
+    return p;
+  };
+  by_id("edit_question-notice-txt").replaceChildren(
+    line("投稿時の注意事項", "notice-title"),
+    ...(rules
+      ? rules.map((text) => line(text, "notice-line"))
+      : [by_id<HTMLTemplateElement>("edit_question-preset_notice").content.cloneNode(true)]),
   );
 
   // The built-in terms are the field's own text in the page's markup (its default value).

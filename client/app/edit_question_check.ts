@@ -2,13 +2,8 @@
 // the tests in their fixed order, each giving the one message the editor shows.
 import { MAX_CHOICE, MAX_Q_TEXT } from "../../protocol/limits";
 import type { EditAction } from "./authoring";
-import { string_checker } from "./common";
+import { string_checker, text_of } from "./common";
 import type { Id } from "./types";
-
-/** A field's value as text; absent and null are the empty text. */
-export function text_of(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /**
  * Empty: absent, null, white space only, the number 0, or a text that reads as zero ("0", "00",

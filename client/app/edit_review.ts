@@ -4,8 +4,7 @@ import { by_id, set_visible } from "../platform/kit";
 import { off_all, on_click, on_touchstart } from "../platform/tap";
 import { tmp_edit_question, tmp_selected_genre } from "./authoring";
 import { get_genre_name } from "./common";
-import { shuffled } from "./play";
-import { btn_icon_img_ary } from "./question";
+import { lay_out_choices } from "./question";
 import { user } from "./session";
 import { play_se } from "./sound";
 
@@ -35,10 +34,7 @@ export function set_edit_review_page(): void {
   });
   const area = by_id("edit_review-chice-div");
   area.replaceChildren();
-  shuffled(buttons).forEach((button, position) => {
-    area.append(button);
-    button.style.backgroundImage = `url("${btn_icon_img_ary[position]}")`;
-  });
+  lay_out_choices(area, buttons);
   // Each on_* call replaces the button's earlier handler, so a tap acts once however often the
   // preview was filled. A desk browser has no touchstart, so there a click answers instead.
   buttons.forEach((button, i) => {

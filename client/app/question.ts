@@ -43,12 +43,7 @@ import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
 import { add_answerd_q_id, get_env_val } from "./store";
 import type { QuestionRecord } from "./types";
 
-export const btn_icon_img_ary = [
-  "res/kabuto.png",
-  "res/katana.png",
-  "res/chouchin.png",
-  "res/sensu.png",
-] as const;
+const btn_icon_img_ary = ["res/kabuto.png", "res/katana.png", "res/chouchin.png", "res/sensu.png"] as const;
 const DRAWER_ID = "question-choice-sidebar";
 const RETIRE_POPUP = "question-retire_confirm-popup";
 
@@ -109,6 +104,17 @@ export function question_sidebar_operation(): void {
 
 // ---- the question view ----
 
+/** Puts the choice buttons into the list in a new random order, each with its position's icon. */
+export function lay_out_choices(list: HTMLElement, buttons: readonly HTMLButtonElement[]): void {
+  shuffled(buttons).forEach((button, position) => {
+    // Only a button out of place moves: every move makes the browser restyle the list.
+    const there = list.children[position];
+    if (there !== button) list.insertBefore(button, there ?? null);
+    const icon = `url("${btn_icon_img_ary[position]}")`;
+    if (button.style.backgroundImage !== icon) button.style.backgroundImage = icon;
+  });
+}
+
 /** Writes, shuffles, decorates and wires the four choices; each answers at the touch of a finger. */
 function choice_button_sort(question: QuestionRecord): void {
   const buttons = choice_buttons();
@@ -119,15 +125,7 @@ function choice_button_sort(question: QuestionRecord): void {
     button.classList.remove("choice-right", "choice-wrong");
   });
   hide("question-choice_verdict-txt");
-  const order = shuffled(buttons);
-  const list = by_id("question-choice-list");
-  order.forEach((button, position) => {
-    // Only a button out of place moves: every move makes the browser restyle the list.
-    const there = list.children[position];
-    if (there !== button) list.insertBefore(button, there ?? null);
-    const icon = `url("${btn_icon_img_ary[position]}")`;
-    if (button.style.backgroundImage !== icon) button.style.backgroundImage = icon;
-  });
+  lay_out_choices(by_id("question-choice-list"), buttons);
   buttons.forEach((button, i) => {
     on_finger_down(button, () => select_choice_btn(i + 1, button));
   });

@@ -1,7 +1,7 @@
 // Screen ranking: the rankings fetched once per start and shown from the store.
 import { by_id, hide, select_tab, show } from "../platform/kit";
 import { api_ajax_ranking_data, api_exchange } from "./api_ajax_connect";
-import { _get_date_string } from "./common";
+import { _get_date_string, is_plain_object } from "./common";
 import type { Control } from "./controls";
 import { uid } from "./session";
 import { get_ranking_data, set_ranking_data } from "./store";
@@ -38,8 +38,6 @@ interface KindView {
   label: string;
   suffix: string;
   time_id: string;
-  my_table_id: string;
-  table_id: string;
 }
 
 /** The panes in the order they are filled. */
@@ -48,32 +46,28 @@ const RANKING_KINDS: Record<RankingKind, KindView> = {
     label: "正解数",
     suffix: "",
     time_id: "ranking-regist_time-txt",
-    my_table_id: "ranking-correct_cnt-my-table",
-    table_id: "ranking-correct_cnt-table",
   },
   correct_rate: {
     label: "正解率",
     suffix: "%",
     time_id: "ranking-regist_correct_rate_time-txt",
-    my_table_id: "ranking-correct_rate-my-table",
-    table_id: "ranking-correct_rate-table",
   },
   exp: {
     label: "経験値",
     suffix: "",
     time_id: "ranking-regist_exp_time-txt",
-    my_table_id: "ranking-exp-my-table",
-    table_id: "ranking-exp-table",
   },
 };
+
+/** The pane's two tables: the player's own place, then the list. */
+const my_table_id = (kind: RankingKind) => `ranking-${kind}-my-table`;
+const table_id = (kind: RankingKind) => `ranking-${kind}-table`;
 
 const NO_DATA_TEXT = "ランキングデータがありませんでした";
 
 type Rec = Record<string, unknown>;
 
-function is_record(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const is_record = is_plain_object;
 
 /** Each known kind's record from the stored list; a later record of the same kind wins. */
 function pick_kind_records(stored: unknown): Partial<Record<RankingKind, Rec>> {
@@ -167,8 +161,8 @@ function fill_ranking_table(table: HTMLElement, kind: RankingKind, entries: unkn
 function fill_kind(kind: RankingKind, record: Rec | undefined): void {
   const view = RANKING_KINDS[kind];
   const time = by_id(view.time_id);
-  const my_table = by_id(view.my_table_id);
-  const table = by_id(view.table_id);
+  const my_table = by_id(my_table_id(kind));
+  const table = by_id(table_id(kind));
   const entries = record?.ranking;
   if (!record || !Array.isArray(entries) || entries.length === 0) {
     time.textContent = NO_DATA_TEXT;
@@ -187,8 +181,8 @@ function fill_kind(kind: RankingKind, record: Rec | undefined): void {
 export function set_ranking_page_contents(): void {
   const kinds = Object.keys(RANKING_KINDS) as RankingKind[];
   for (const kind of kinds) {
-    by_id(RANKING_KINDS[kind].my_table_id).replaceChildren();
-    by_id(RANKING_KINDS[kind].table_id).replaceChildren();
+    by_id(my_table_id(kind)).replaceChildren();
+    by_id(table_id(kind)).replaceChildren();
   }
   const records = pick_kind_records(get_ranking_data());
   for (const kind of kinds) fill_kind(kind, records[kind]);

@@ -78,36 +78,19 @@ function format_correct_rate(answer_cnt: unknown, correct_cnt: unknown): string 
   return `${rate}%`;
 }
 
-/** Fills the score popup from the user record and the stored total. */
+/** Fills the score popup's table of the page's markup from the user record and the stored total. */
 function set_user_status(): void {
   const user = session.user;
   const total = get_total_exp_val();
-  const rows: [string, string | HTMLElement[]][] = [
-    ["解答数", String(user.answer_cnt ?? 0)],
-    ["正解数", String(user.correct_cnt ?? 0)],
-    ["正解率", format_correct_rate(user.answer_cnt, user.correct_cnt)],
-    ["経験値", String(total)],
+  const texts: Array<[string, string]> = [
+    ["result-score_answer_cnt-txt", String(user.answer_cnt ?? 0)],
+    ["result-score_correct_cnt-txt", String(user.correct_cnt ?? 0)],
+    ["result-score_correct_rate-txt", format_correct_rate(user.answer_cnt, user.correct_cnt)],
+    ["result-score_total_exp_val-txt", String(total)],
+    ["result-score_rank_name-txt", String(get_user_rank(total)?.name ?? "")],
   ];
-  const rank_img = document.createElement("img");
-  rank_img.className = "score-rank-img";
-  rank_img.src = get_user_rank_img_path(total);
-  rank_img.alt = "";
-  const rank_name = document.createElement("div");
-  rank_name.textContent = String(get_user_rank(total)?.name ?? "");
-  rows.push(["ランク", [rank_img, rank_name]]);
-  const table = document.createElement("table");
-  table.className = "score-table";
-  for (const [label, value] of rows) {
-    const tr = document.createElement("tr");
-    const th = document.createElement("th");
-    th.textContent = label;
-    const td = document.createElement("td");
-    if (typeof value === "string") td.textContent = value;
-    else td.append(...value);
-    tr.append(th, td);
-    table.append(tr);
-  }
-  by_id("result-user_score-div").replaceChildren(table);
+  for (const [id, text] of texts) by_id(id).textContent = text;
+  by_id<HTMLImageElement>("result-score_rank-img").src = get_user_rank_img_path(total);
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   type Outcome,
   reset_api_url,
 } from "./api_ajax_connect";
-import { zero_or_val } from "./common";
+import { is_plain_object, zero_or_val } from "./common";
 import type { Control } from "./controls";
 import { load_after_next_paint } from "./deferred_media";
 import { prepare_grade_list } from "./grades";
@@ -123,9 +123,7 @@ function get_start_env(bridge: PhoneBridge = get_bridge()): ApiRequest<"startup"
   return jparams;
 }
 
-function is_object(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const is_object = is_plain_object;
 
 const MASTER_KINDS = [
   ["grade", "grade_master"],

@@ -2,7 +2,7 @@
 // total, which is a plain decimal text. Nothing is cached: each read parses the stored text again.
 // A stored value that does not parse, or has the wrong shape for its key, reads as absent.
 import { kv_delete, kv_get, kv_set } from "../platform/kv";
-import { parse_local_date_ms } from "./common";
+import { is_plain_object, parse_local_date_ms } from "./common";
 import * as session from "./session";
 import type { Id, NoticeRecord, QueueEntry, StoredMasterTable, UserRecord } from "./types";
 
@@ -53,9 +53,6 @@ function json_key<T>(name: string, shape: (value: unknown) => value is T): Store
   };
 }
 
-function is_plain_object(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 const is_any = (value: unknown): value is unknown => value !== null;
 const is_text = (value: unknown): value is string => typeof value === "string";
 const is_boolean = (value: unknown): value is boolean => typeof value === "boolean";

@@ -64,40 +64,19 @@ export function next_grade_message(points: number): string {
   return points === 0 ? "" : `次のランクまで あと${points}の経験値が必要です`;
 }
 
-function row(table: HTMLTableElement, label: string, value: string | Node[]): void {
-  const tr = table.insertRow();
-  const th = document.createElement("th");
-  th.scope = "row";
-  th.textContent = label;
-  const td = document.createElement("td");
-  if (typeof value === "string") td.textContent = value;
-  else td.append(...value);
-  tr.append(th, td);
-}
-
-function status_table(record: UserRecord): HTMLTableElement {
+/** Fills the record's table of the page's markup. */
+function fill_status(record: UserRecord): void {
   const total = get_total_exp_val();
-  const grade = get_user_rank(total);
-  const table = document.createElement("table");
-  table.className = "user-status-table";
-  table.createCaption().textContent = "成績";
-  row(table, "解答数", String(record.answer_cnt ?? 0));
-  row(table, "正解数", String(record.correct_cnt ?? 0));
-  row(table, "正解率", `${user_rate(record.answer_cnt, record.correct_cnt)}%`);
-  row(table, "経験値", String(total));
-  const img = document.createElement("img");
-  img.className = "user-rank-img";
-  img.src = get_user_rank_img_path(total);
-  img.alt = "";
-  const name = document.createElement("span");
-  name.className = "user-rank-name";
-  name.textContent = String(grade?.name ?? "");
-  row(table, "ランク", [img, name]);
-  const message = table.insertRow().insertCell();
-  message.colSpan = 2;
-  message.className = "user-next-grade";
-  message.textContent = next_grade_message(get_next_grade_exp_after(total));
-  return table;
+  const texts: Array<[string, string]> = [
+    ["user-answer_cnt-txt", String(record.answer_cnt ?? 0)],
+    ["user-correct_cnt-txt", String(record.correct_cnt ?? 0)],
+    ["user-correct_rate-txt", `${user_rate(record.answer_cnt, record.correct_cnt)}%`],
+    ["user-total_exp_val-txt", String(total)],
+    ["user-rank_name-txt", String(get_user_rank(total)?.name ?? "")],
+    ["user-next_grade-txt", next_grade_message(get_next_grade_exp_after(total))],
+  ];
+  for (const [id, text] of texts) by_id(id).textContent = text;
+  by_id<HTMLImageElement>("user-rank-img").src = get_user_rank_img_path(total);
 }
 
 /** Reloads the record from the store and fills the screen; the caller shows `user`. */
@@ -108,7 +87,7 @@ export function set_user_page(): void {
 
 export function set_user_page_contents(): void {
   by_id("user-nickname_text-txt").textContent = String(user.nickname ?? "");
-  by_id("user_status_div").replaceChildren(status_table(user));
+  fill_status(user);
   set_edit_nickname_popup_contents();
   show_sound_icon();
   // Each on_* call replaces the earlier handler, so one tap opens one page however often this runs.

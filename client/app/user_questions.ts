@@ -6,7 +6,7 @@ import { activate_page, by_id, close_popup, open_popup } from "../platform/kit";
 import { on_click, on_tap, on_touchstart, on_touchstart_move } from "../platform/tap";
 import { api_ajax_user_questionlist, api_exchange } from "./api_ajax_connect";
 import { set_tmp_edit_question } from "./authoring";
-import { get_one_complaint_master_obj, get_unixtime } from "./common";
+import { get_one_complaint_master_obj, get_unixtime, is_plain_object, text_of } from "./common";
 import type { Control } from "./controls";
 import { set_edit_confirm_page } from "./edit_confirm";
 import { cancel_deletion, set_edit_question_page, start_deletion } from "./edit_question";
@@ -41,13 +41,10 @@ export let user_questionlist: Row[] = [];
 let fill_generation = 0;
 
 function obj(value: unknown): Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+  return is_plain_object(value) ? value : {};
 }
 function num(value: unknown): number {
   return typeof value === "number" ? value : Number(value);
-}
-function text_of(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 // ---- sorting ----
@@ -58,25 +55,31 @@ const evaluation =
   (q) =>
     num(obj(q.evaluation)[field]);
 
-/** Option text to the key and the direction (-1: larger first). */
-const SORT_ORDERS = new Map<string, [Key, 1 | -1]>([
-  ["登録順", [(q) => num(q.q_id), -1]],
-  ["更新日順", [(q) => get_unixtime(q.update_date), -1]],
-  ["評価順（降順）", [evaluation("average_point"), -1]],
-  ["評価順（昇順）", [evaluation("average_point"), 1]],
-  ["報告件数順", [(q) => num(obj(q.complaint).cr_total_cnt), -1]],
-  ["正解率（降順）", [evaluation("correct_rate"), -1]],
-  ["正解率（昇順）", [evaluation("correct_rate"), 1]],
-]);
+/**
+ * The key and the direction (-1: larger first) of each option of the sort choice, in the order of
+ * its options in the page's markup, which hold their texts.
+ */
+const SORT_ORDERS: Array<[Key, 1 | -1]> = [
+  [(q) => num(q.q_id), -1],
+  [(q) => get_unixtime(q.update_date), -1],
+  [evaluation("average_point"), -1],
+  [evaluation("average_point"), 1],
+  [(q) => num(obj(q.complaint).cr_total_cnt), -1],
+  [evaluation("correct_rate"), -1],
+  [evaluation("correct_rate"), 1],
+];
+
+function sort_options(): HTMLOptionElement[] {
+  return [...by_id<HTMLSelectElement>("user_questions-sort-slt").options];
+}
 
 function chosen_sort(): string {
-  const select = by_id<HTMLSelectElement>("user_questions-sort-slt");
-  return select.options[select.selectedIndex]?.text ?? "登録順";
+  return sort_options().find((o) => o.selected)?.text ?? "";
 }
 
 /** Sorts in place by the option's order and gives the list back. A value that is not a number compares equal. */
 export function sort_q_list(q_list: Row[], option: string = chosen_sort()): Row[] {
-  const order = SORT_ORDERS.get(option);
+  const order = SORT_ORDERS[sort_options().findIndex((o) => o.text === option)];
   if (!order) return q_list;
   const [key, direction] = order;
   return q_list.sort((a, b) => {
@@ -168,22 +171,13 @@ function table_of(rows: Array<[string, string]>): HTMLTableElement {
 
 let panel_serial = 0;
 
-/** A collapsible panel, closed when drawn; its header plays "ck1" when touched and a tap toggles it. */
-function panel(title: string, body: HTMLElement): HTMLElement {
-  const box = document.createElement("div");
-  box.className = "uq-panel";
-  const head = document.createElement("button");
-  head.type = "button";
-  head.className = "uq-panel-head";
-  head.textContent = title;
-  const content = document.createElement("div");
-  content.className = "uq-panel-body";
+/** Fills one of the cell's collapsible panels, closed when drawn; its header plays "ck1" when touched and a tap toggles it. */
+function fill_panel(box: HTMLElement, body: HTMLElement): void {
+  const head = box.querySelector(".uq-panel-head") as HTMLElement;
+  const content = box.querySelector(".uq-panel-body") as HTMLElement;
   content.id = `uq-panel-${++panel_serial}`;
-  content.hidden = true;
   content.append(body);
   head.setAttribute("aria-controls", content.id);
-  head.setAttribute("aria-expanded", "false");
-  box.append(head, content);
   on_touchstart(head, () => play_se("ck1"));
   on_tap(head, () => {
     const open = content.hidden;
@@ -191,7 +185,6 @@ function panel(title: string, body: HTMLElement): HTMLElement {
     head.setAttribute("aria-expanded", String(open));
     box.classList.toggle("open", open);
   });
-  return box;
 }
 
 /** "編集" and "削除" act when the touch begins; a desk browser without touch gets a click instead. */
@@ -202,33 +195,20 @@ function on_finger_down(el: HTMLElement, action: () => void): void {
 
 /** One cell: the question, its state, "編集" and "削除", and the two panels. Every value is plain text. */
 export function get_user_question_orign_contents(q: Row): HTMLElement {
-  const cell = document.createElement("article");
-  cell.className = "uq-cell";
-  const head = document.createElement("div");
-  head.className = "uq-cell-head";
-  const text = document.createElement("p");
-  text.className = "uq-text";
-  text.textContent = text_of(q.q_text);
-  head.append(text);
+  // The cell's fixed parts are a template of the page's markup.
+  const template = by_id<HTMLTemplateElement>("user_questions-cell-template");
+  const cell = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+  const part = <T extends HTMLElement>(selector: string) => cell.querySelector(selector) as T;
+  part(".uq-text").textContent = text_of(q.q_text);
+  const badge = part(".uq-status");
   const state = status_text(q.status);
-  if (state !== "") {
-    const badge = document.createElement("span");
-    badge.className = `uq-status uq-status-${text_of(q.status)}`;
+  if (state === "") badge.remove();
+  else {
+    badge.classList.add(`uq-status-${text_of(q.status)}`);
     badge.textContent = state;
-    head.append(badge);
   }
-
-  const buttons = document.createElement("div");
-  buttons.className = "uq-buttons";
-  const edit = document.createElement("button");
-  edit.type = "button";
-  edit.className = "btn btn-small btn-forward uq-edit-btn";
-  edit.textContent = "編集";
-  const remove = document.createElement("button");
-  remove.type = "button";
-  remove.className = "btn btn-small btn-back uq-delete-btn";
-  remove.textContent = "削除";
-  buttons.append(edit, remove);
+  const edit = part(".uq-edit-btn");
+  const remove = part(".uq-delete-btn");
   on_finger_down(edit, () => {
     play_se("ck1");
     const genre = Array.isArray(q.genre) ? (q.genre as Id[]) : [];
@@ -242,12 +222,9 @@ export function get_user_question_orign_contents(q: Row): HTMLElement {
     reports.length > 0
       ? table_of(reports)
       : Object.assign(document.createElement("p"), { textContent: "報告なし" });
-  cell.append(
-    head,
-    buttons,
-    panel("評価の表示", table_of(evaluation_rows(q.evaluation))),
-    panel("報告の表示", report_body),
-  );
+  const [evaluation_panel, report_panel] = cell.querySelectorAll<HTMLElement>(".uq-panel");
+  fill_panel(evaluation_panel, table_of(evaluation_rows(q.evaluation)));
+  fill_panel(report_panel, report_body);
   return cell;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mount_page } from "../test_support";
 import { browser_bridge } from "./bridge_browser";
 
 const bridge = browser_bridge();
@@ -6,7 +7,10 @@ const dialog = () => document.getElementById("native-alert") as HTMLElement;
 const text = (id: string) => document.getElementById(id)?.textContent;
 const press = () => (document.getElementById("native-alert-btn") as HTMLButtonElement).click();
 
-beforeEach(() => vi.spyOn(console, "log").mockImplementation(() => {}));
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  mount_page();
+});
 afterEach(() => vi.restoreAllMocks());
 
 describe("browser alert", () => {

@@ -18,26 +18,16 @@ interface PendingAlert {
 const alert_queue: PendingAlert[] = [];
 let alert_showing = false;
 
+/** Dialogs whose controls are wired; the page's markup may be mounted again (tests). */
+const wired_alerts = new WeakSet<HTMLElement>();
+
+/** The alert dialog of the page's markup, its controls wired on first use. */
 function alert_element(): HTMLElement {
-  const existing = document.getElementById("native-alert");
-  if (existing) return existing;
-  const root = document.createElement("div");
-  root.id = "native-alert";
-  root.setAttribute("role", "alertdialog");
-  root.setAttribute("aria-modal", "true");
-  root.setAttribute("aria-labelledby", "native-alert-title");
-  root.setAttribute("aria-describedby", "native-alert-message");
-  root.hidden = true;
-  const box = document.createElement("div");
-  box.className = "native-alert-box";
-  const title = document.createElement("p");
-  title.id = "native-alert-title";
-  const message = document.createElement("p");
-  message.id = "native-alert-message";
-  const button = document.createElement("button");
-  button.id = "native-alert-btn";
-  button.type = "button";
-  button.addEventListener("click", (e) => {
+  const root = document.getElementById("native-alert");
+  if (!root) throw new Error("the page has no alert dialog");
+  if (wired_alerts.has(root)) return root;
+  wired_alerts.add(root);
+  root.querySelector("#native-alert-btn")?.addEventListener("click", (e) => {
     e.preventDefault();
     e.stopPropagation();
     close_alert();
@@ -46,9 +36,6 @@ function alert_element(): HTMLElement {
   for (const kind of ["touchstart", "touchend", "click"]) {
     root.addEventListener(kind, (e) => e.stopPropagation());
   }
-  box.append(title, message, button);
-  root.appendChild(box);
-  document.body.appendChild(root);
   return root;
 }
 

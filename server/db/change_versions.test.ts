@@ -8,7 +8,7 @@ import { Kysely, type MigrationProvider, sql } from "kysely";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { fresh_database_url, test_pg_url } from "../test_support";
-import { type ChangeVersions, PG_SHARDS, read_change_versions } from "./change_versions";
+import { type ChangeKind, PG_SHARDS, read_change_versions } from "./change_versions";
 import { database_target, make_dialect, open_database } from "./connect";
 import { migrate_to_latest, migration_provider } from "./migrations";
 import type { Database } from "./schema";
@@ -70,7 +70,7 @@ describe("an older database's change versions", () => {
       .groupBy("name")
       .execute();
     const expected_shards = (kind: string) =>
-      ENGINE === "postgres" && kind !== "db" ? PG_SHARDS[kind as keyof typeof PG_SHARDS] : 1;
+      ENGINE === "postgres" && kind !== "db" ? PG_SHARDS[kind as ChangeKind] : 1;
     for (const s of shards) expect(Number(s.n), s.name).toBe(expected_shards(s.name));
 
     // The upgraded triggers raise one shard by one per changed row, of every kind they watch.
@@ -90,15 +90,16 @@ describe("an older database's change versions", () => {
   });
 });
 
-// Two connections whose triggers raise different shards (backend pids apart modulo every shard count).
-async function two_writers(url: string): Promise<[pg.Client, pg.Client]> {
+/** Two connections whose triggers raise different shards of `kind`. */
+async function two_writers(url: string, kind: ChangeKind): Promise<[pg.Client, pg.Client]> {
+  const shard = (pid: number) => pid % PG_SHARDS[kind];
   const clients: { client: pg.Client; pid: number }[] = [];
   for (let i = 0; i < 8; i++) {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     cleanups.push(() => client.end());
     const pid = Number((await client.query("SELECT pg_backend_pid() AS pid")).rows[0].pid);
-    const other = clients.find((c) => c.pid % 64 !== pid % 64);
+    const other = clients.find((c) => shard(c.pid) !== shard(pid));
     if (other) return [other.client, client];
     clients.push({ client, pid });
   }
@@ -109,7 +110,7 @@ const LOCK_WAITED = "55P03";
 
 describe.skipIf(ENGINE !== "postgres")("transactions that change one kind on PostgreSQL", () => {
   // Each case: a change the trigger counts, made to one of two rows by each of two transactions.
-  const cases: [string, keyof ChangeVersions, (client: pg.Client, row: number) => Promise<unknown>][] = [
+  const cases: [string, ChangeKind, (client: pg.Client, row: number) => Promise<unknown>][] = [
     [
       "ranked figures of two players",
       "players",
@@ -135,7 +136,7 @@ describe.skipIf(ENGINE !== "postgres")("transactions that change one kind on Pos
       // Players with nothing but their ids; every other column has its default.
       await sql`INSERT INTO players (uid, created_at, updated_at) VALUES
       ('player-1', '2026-01-01', '2026-01-01'), ('player-2', '2026-01-01', '2026-01-01')`.execute(db);
-      const [a, b] = await two_writers(url);
+      const [a, b] = await two_writers(url, kind);
       const start = await read_change_versions(db);
 
       await a.query("BEGIN");

@@ -64,10 +64,14 @@ const WATCHES: Watch[] = [
   ]),
 ];
 
-/** Shards per kind on PostgreSQL: results change the players' figures and, now and then, a class. */
+/**
+ * Shards per kind on PostgreSQL: results change the players' figures and, now and then, a class;
+ * the operator changes the rest. More shards make two connections meet on one less often and make
+ * the readers' sum a little longer.
+ */
 export const PG_SHARDS: Record<ChangeKind, number> = {
-  bank: 64,
-  players: 64,
+  bank: 32,
+  players: 32,
   settings: 1,
   masters: 1,
   notices: 1,

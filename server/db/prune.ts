@@ -43,6 +43,9 @@ export async function prune_result_requests(
     const n = Number(r.numDeletedRows);
     deleted += n;
     if (n < batch) return deleted;
+    // Lets the requests that came in meanwhile go first (on SQLite each batch runs on the one
+    // connection the requests share, inside this process's event loop).
+    await new Promise((next) => setImmediate(next));
   }
 }
 

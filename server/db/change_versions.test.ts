@@ -57,7 +57,6 @@ describe("an older database's change versions", () => {
     // Some changes under the one-row counters, so that the values differ from their start.
     for (const value of ["7", "8", "9"])
       await old.updateTable("settings").set({ value }).where("key", "=", "q_ids_get_count").execute();
-    await old.updateTable("players").set({ exp_total: 5 }).execute();
     const rows = await sql<{ name: string; ver: number }>`SELECT name, ver FROM change_versions`.execute(old);
     const before = Object.fromEntries(rows.rows.map((r) => [r.name, Number(r.ver)]));
     expect(before.settings).toBe(4);

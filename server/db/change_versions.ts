@@ -67,7 +67,8 @@ const WATCHES: Watch[] = [
 /**
  * Shards per kind on PostgreSQL: results change the players' figures and, now and then, a class;
  * the operator changes the rest. More shards make two connections meet on one less often and make
- * the readers' sum a little longer.
+ * the readers' sum a little longer. The rows and the triggers' arguments follow these counts, so a
+ * new count needs a migration of its own.
  */
 export const PG_SHARDS: Record<ChangeKind, number> = {
   bank: 32,

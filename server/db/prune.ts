@@ -1,8 +1,8 @@
 // Pruning of the stored request ids of results. An id answers a resend of its message with the same
-// success and stores nothing again; once an id is gone, a resend of that message is counted as new,
-// which still counts none of its answers twice (an answer counts only against a serving of the
-// question that no earlier answer has spent) and changes the experience total only by what those
-// answers earn. So the ids are kept for a retention far beyond what a resend normally waits (the
+// success and stores nothing again; once an id is gone, a resend of that message is counted as new.
+// Its first sending spent the servings of its questions, so an answer of it counts again only where
+// the question was served to the player again since and is still unanswered, and the experience
+// total grows only by what such answers earn. So the ids are kept for a retention far beyond what a resend normally waits (the
 // next start of the app), and older ones are deleted in small batches: each batch is a statement of
 // its own, so no lock is held for long beside the results that store new ids.
 import type { Kysely } from "kysely";

@@ -2,9 +2,10 @@
 // success and stores nothing again; once an id is gone, a resend of that message is counted as new.
 // Its first sending spent the servings of its questions, so an answer of it counts again only where
 // the question was served to the player again since and is still unanswered, and the experience
-// total grows only by what such answers earn. So the ids are kept for a retention far beyond what a resend normally waits (the
-// next start of the app), and older ones are deleted in small batches: each batch is a statement of
-// its own, so no lock is held for long beside the results that store new ids.
+// total grows only by what such answers earn. So the ids are kept for a retention far beyond what a
+// resend normally waits (the next start of the app), and older ones are deleted in small batches:
+// each batch is a statement of its own, so no lock is held for long beside the results that store
+// new ids.
 import type { Kysely } from "kysely";
 import type { Database } from "./schema";
 

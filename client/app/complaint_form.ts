@@ -75,7 +75,10 @@ function click_rate(n: number): void {
 }
 
 function chosen_reason_value(): string | null {
-  const chosen = document.querySelector<HTMLInputElement>('input[name="question-complaint-select"]:checked');
+  // The live `checked` of each reason, rather than a ":checked" query whose answer a DOM may keep.
+  const chosen = Array.from(
+    document.querySelectorAll<HTMLInputElement>('input[name="question-complaint-select"]'),
+  ).find((radio) => radio.checked);
   return chosen ? chosen.value : null;
 }
 

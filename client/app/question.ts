@@ -134,8 +134,8 @@ function choice_button_sort(question: QuestionRecord): void {
 /** Locks the choices, leaving the touched one looking active, and judges. */
 function select_choice_btn(no: number, button: HTMLButtonElement): void {
   if (current.view !== "question") return;
-  // The marker's place is read while the page is still laid out as last drawn.
-  const place = measure_marker(current.now_question_no);
+  // The marker's place as read once the question view was drawn, or now, before anything is written.
+  const place = current.marker_place ?? measure_marker(current.now_question_no);
   current.choice_no = no;
   lock_choices();
   button.disabled = false;
@@ -195,8 +195,13 @@ export function set_question_page(): void {
   current.view = "question";
   set_question_page_contents(q);
   current.exist_next = tmp_questions.length > 0;
-  // Stored once the question is on the screen: the store's read and write cost its frame.
-  after_paint(() => add_answerd_q_id(q.q_id));
+  // Stored once the question is on the screen: the store's read and write cost its frame. The
+  // marker's place is read then too, from the layout just drawn, so that the answer reads none.
+  after_paint(() => {
+    add_answerd_q_id(q.q_id);
+    if (current.q === q && current.view === "question")
+      current.marker_place = measure_marker(current.now_question_no);
+  });
   open_question_side_bar();
   current.limited_time = read_limit_seconds();
   current.limit_cnt = current.limited_time;

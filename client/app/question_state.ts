@@ -1,6 +1,7 @@
 // The question screen's state: one record for the question on the screen, reset in one place, and
 // one group of its timers, cancelled as a whole when the answer view is left.
 import { timer_group } from "../platform/timers";
+import type { MarkerPlace } from "./progress_strip";
 import type { QuestionRecord } from "./types";
 
 export const DEFAULT_LIMIT_SECONDS = 10;
@@ -38,6 +39,8 @@ export interface QuestionState {
   tmp_complaint_id: string | null;
   tmp_complaint_text: string;
   tmp_points_text: string;
+  /** Where the question's marker rests, read once the question view was drawn; null until then. */
+  marker_place: MarkerPlace | null;
 }
 
 function fresh_state(): QuestionState {
@@ -56,6 +59,7 @@ function fresh_state(): QuestionState {
     tmp_complaint_id: null,
     tmp_complaint_text: "",
     tmp_points_text: "",
+    marker_place: null,
   };
 }
 

@@ -7,6 +7,7 @@ import {
   type MediaPlayer,
   type PhoneBridge,
 } from "./bridge_types";
+import { by_id } from "./kit";
 
 interface PendingAlert {
   message: string;
@@ -23,11 +24,10 @@ const wired_alerts = new WeakSet<HTMLElement>();
 
 /** The alert dialog of the page's markup, its controls wired on first use. */
 function alert_element(): HTMLElement {
-  const root = document.getElementById("native-alert");
-  if (!root) throw new Error("the page has no alert dialog");
+  const root = by_id("native-alert");
   if (wired_alerts.has(root)) return root;
   wired_alerts.add(root);
-  root.querySelector("#native-alert-btn")?.addEventListener("click", (e) => {
+  by_id("native-alert-btn").addEventListener("click", (e) => {
     e.preventDefault();
     e.stopPropagation();
     close_alert();
@@ -45,9 +45,9 @@ function show_next_alert(): void {
   if (!next) return;
   alert_showing = true;
   const root = alert_element();
-  (root.querySelector("#native-alert-title") as HTMLElement).textContent = next.title;
-  (root.querySelector("#native-alert-message") as HTMLElement).textContent = next.message;
-  const button = root.querySelector("#native-alert-btn") as HTMLButtonElement;
+  by_id("native-alert-title").textContent = next.title;
+  by_id("native-alert-message").textContent = next.message;
+  const button = by_id("native-alert-btn");
   button.textContent = next.button_label;
   root.hidden = false;
   button.focus();
@@ -55,8 +55,7 @@ function show_next_alert(): void {
 
 function close_alert(): void {
   const done = alert_queue.shift();
-  const root = document.getElementById("native-alert");
-  if (root) root.hidden = true;
+  by_id("native-alert").hidden = true;
   try {
     done?.on_close();
   } finally {

@@ -15,13 +15,15 @@ function el_of(el: HTMLElement | string): HTMLElement {
 }
 
 export function show(el: HTMLElement | string): void {
-  el_of(el).hidden = false;
+  set_visible(el, true);
 }
 export function hide(el: HTMLElement | string): void {
-  el_of(el).hidden = true;
+  set_visible(el, false);
 }
+/** Writes the attribute only when it changes: an equal write still makes the browser restyle. */
 export function set_visible(el: HTMLElement | string, visible: boolean): void {
-  el_of(el).hidden = !visible;
+  const target = el_of(el);
+  if (target.hidden === visible) target.hidden = !visible;
 }
 
 /** Shows the screen (a `section.page`) with this id and hides every other screen. */
@@ -96,7 +98,7 @@ export function open_popup(popup_id: string): void {
 }
 export function close_popup(popup_id: string): void {
   const popup = by_id(popup_id);
-  popup.hidden = true;
+  hide(popup);
   remove_backdrop(popup);
 }
 export function is_popup_open(popup_id: string): boolean {

@@ -29,15 +29,17 @@ export function set_visible(el: HTMLElement | string, visible: boolean): void {
 /** Shows the screen (a `section.page`) with this id and hides every other screen. */
 export function activate_page(page_id: string): void {
   const target = by_id(page_id);
-  for (const page of document.querySelectorAll<HTMLElement>("section.page")) {
-    page.hidden = page !== target;
-  }
-  target.hidden = false;
+  // Back to the top before the switch, while the page is laid out as drawn: a scroll after it would
+  // make the browser lay the new screen out at once, and again once the caller has filled it.
   try {
     window.scrollTo(0, 0);
   } catch {
     // no scrolling in this environment
   }
+  for (const page of document.querySelectorAll<HTMLElement>("section.page")) {
+    set_visible(page, page === target);
+  }
+  show(target);
 }
 export function active_page_id(): string {
   const page = [...document.querySelectorAll<HTMLElement>("section.page")].find((p) => !p.hidden);

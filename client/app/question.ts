@@ -182,6 +182,10 @@ function read_limit_seconds(): number {
 
 /** Shows the next question of the play, or the top screen when the play has none. */
 export function set_question_page(): void {
+  // The last touched choice holds the focus. Dropped now, while the page is as last drawn, it lets
+  // the choices move without the browser restyling the page at once.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && by_id("question-choice-list").contains(focused)) focused.blur();
   cancel_question_timers();
   reset_question_state();
   if (tmp_questions.length === 0) {

@@ -6,6 +6,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { find_player } from "./db/queries";
 import type { Database, PlayersTable } from "./db/schema";
+import { transaction_runner } from "./db/transactions";
 import { failure, is_refusal, refuse, success, USER_BAN } from "./envelope";
 import type { Endpoint } from "./routes/endpoint";
 import { question_id_list } from "./routes/question_id_list";
@@ -100,6 +101,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
   // Only JSON bodies are read; anything else is refused with the envelope.
   api.removeContentTypeParser("text/plain");
   api.decorateRequest("player", null);
+  const transactions = transaction_runner(db);
 
   api.addHook("onRequest", async (_request, reply) => {
     reply.headers(CORS_HEADERS);
@@ -142,21 +144,18 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
         const base = { body: request.body, tz, log: request.log };
         const player = request.player;
         const mode = endpoint.read_only ? "read only" : "read write";
-        const answer = await db
-          .transaction()
-          .setAccessMode(mode)
-          .execute(async (trx) => {
-            if (!endpoint.needs_player)
-              return endpoint.handle({
-                ...base,
-                trx,
-                known: player,
-                address: request.ip,
-                new_players_per_minute,
-              });
-            if (!player) refuse("unknown uid");
-            return endpoint.handle({ ...base, trx, player });
-          });
+        const answer = await transactions.run(mode, async (trx) => {
+          if (!endpoint.needs_player)
+            return endpoint.handle({
+              ...base,
+              trx,
+              known: player,
+              address: request.ip,
+              new_players_per_minute,
+            });
+          if (!player) refuse("unknown uid");
+          return endpoint.handle({ ...base, trx, player });
+        });
         return success(answer);
       },
     );

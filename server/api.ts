@@ -4,6 +4,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
+import { compress_answer } from "./answer_compression";
 import { find_player } from "./db/queries";
 import type { Database, PlayersTable } from "./db/schema";
 import { transaction_runner } from "./db/transactions";
@@ -103,9 +104,11 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
   api.decorateRequest("player", null);
   const transactions = transaction_runner(db);
 
-  api.addHook("onRequest", async (_request, reply) => {
+  api.addHook("onRequest", (_request, reply, done) => {
     reply.headers(CORS_HEADERS);
+    done();
   });
+  api.addHook("onSend", compress_answer);
   api.options("/*", async (_request, reply) => reply.code(204).send());
 
   api.setErrorHandler((error: FastifyError, request, reply) => {

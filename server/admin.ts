@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import * as ops from "./admin_ops";
 import { open_database } from "./db/connect";
+import { prune_result_requests, RESULT_REQUEST_KEEP_DAYS } from "./db/prune";
 import type { Database } from "./db/schema";
 import { content_history } from "./db/seed";
 
@@ -368,6 +369,20 @@ const COMMANDS: Command[] = [
           `content version ${c.content_version} (this server's seed: ${c.code_version})`,
           ...c.history.map((h) => `  ${h.content_version}\t${h.applied_at}`),
         ].join("\n"),
+      );
+    },
+  },
+  {
+    group: "Upkeep",
+    words: ["prune"],
+    args: [],
+    json: true,
+    usage: `prune [--json]       deletes the request ids of results older than ${RESULT_REQUEST_KEEP_DAYS} days (the server does at start and daily)`,
+    async run(db, call) {
+      const deleted = await prune_result_requests(db);
+      call.show(
+        { deleted, keep_days: RESULT_REQUEST_KEEP_DAYS },
+        () => `${deleted} request ids of results older than ${RESULT_REQUEST_KEEP_DAYS} days deleted`,
       );
     },
   },

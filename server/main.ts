@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { build_app } from "./app";
 import { open_database, REPO_ROOT } from "./db/connect";
+import { prune_result_requests, RESULT_REQUEST_KEEP_DAYS } from "./db/prune";
 import { service_tz } from "./time";
 
 async function main(): Promise<void> {
@@ -19,10 +20,26 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || "info" },
   });
 
+  // Request ids of results past their retention go at start and then once a day.
+  const prune = () =>
+    prune_result_requests(db).then(
+      (n) => {
+        if (n > 0)
+          app.log.info(`${n} request ids of results older than ${RESULT_REQUEST_KEEP_DAYS} days deleted`);
+      },
+      (error) =>
+        app.log.warn(
+          `pruning request ids of results failed: ${error instanceof Error ? error.message : error}`,
+        ),
+    );
+  const daily = setInterval(prune, 24 * 60 * 60 * 1000);
+  daily.unref();
+
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(daily);
     app.log.info(`${signal}: closing`);
     try {
       await app.close();
@@ -36,6 +53,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ host, port });
   app.log.info(`Kibunaro server listening at ${address} (database: ${engine}, client: ${client_dir})`);
+  void prune();
 }
 
 main().catch((error) => {

@@ -1,8 +1,16 @@
-// Version counters that let every server process keep reference data in memory: a row per kind of
-// data, raised by triggers in the database on every change that matters to the copies, whoever makes
-// it (an endpoint, the operator's command line, another server process). A request reads the rows
-// (one small statement) and reloads a copy only when its version moved. The `db` row is a random
-// number fixed when the database is created, so copies of two databases never pass for each other.
+// Version counters that let every server process keep reference data in memory, raised by triggers
+// in the database on every change that matters to the copies, whoever makes it (an endpoint, the
+// operator's command line, another server process). A request reads them (one small statement) and
+// reloads a copy only when its version moved. The `db` row is a random number fixed when the database
+// is created, so copies of two databases never pass for each other.
+//
+// A kind's version is the sum of its rows (shards). On PostgreSQL a trigger raises the shard of its
+// own connection (backend pid modulo the shard count), so two transactions that change the same kind
+// (results of two players both move the players' version) seldom want the same row and do not wait
+// for each other's commit. The sum of committed counters only grows, and it grows with each commit
+// that changed the kind, so a reader that sees a sum also sees every change counted in it; a counter
+// outside the transaction (a sequence) would move before its change commits. SQLite has one writer
+// at a time and keeps one shard per kind.
 import { type Kysely, type Migration, sql } from "kysely";
 import { EASY_MIN_RATE, MEASURED_MIN_ANSWERS } from "../rules";
 import type { Engine } from "./migrations";
@@ -56,8 +64,25 @@ const WATCHES: Watch[] = [
   ]),
 ];
 
-function trigger_sql(engine: Engine, w: Watch): string {
-  const name = `change_${w.table}_${w.event.toLowerCase()}`;
+/**
+ * Shards per kind on PostgreSQL: results change the players' figures and, now and then, a class;
+ * the operator changes the rest. More shards make two connections meet on one less often and make
+ * the readers' sum a little longer. The rows and the triggers' arguments follow these counts, so a
+ * new count needs a migration of its own.
+ */
+export const PG_SHARDS: Record<ChangeKind, number> = {
+  bank: 32,
+  players: 32,
+  settings: 1,
+  masters: 1,
+  notices: 1,
+};
+
+const trigger_name = (w: Watch) => `change_${w.table}_${w.event.toLowerCase()}`;
+
+/** A watch's trigger; on PostgreSQL `sharded` passes the kind's shard count to the function. */
+function trigger_sql(engine: Engine, w: Watch, sharded = false): string {
+  const name = trigger_name(w);
   if (engine === "sqlite") {
     return (
       `CREATE TRIGGER ${name} AFTER ${w.event} ON ${w.table}${w.when ? ` WHEN ${w.when}` : ""} ` +
@@ -67,7 +92,7 @@ function trigger_sql(engine: Engine, w: Watch): string {
   const when = w.when ? ` WHEN (${w.when.replaceAll(" IS NOT ", " IS DISTINCT FROM ")})` : "";
   return (
     `CREATE TRIGGER ${name} AFTER ${w.event} ON ${w.table} FOR EACH ROW${when} ` +
-    `EXECUTE FUNCTION bump_change_version('${w.kind}')`
+    `EXECUTE FUNCTION bump_change_version('${w.kind}'${sharded ? `, '${PG_SHARDS[w.kind]}'` : ""})`
   );
 }
 
@@ -98,8 +123,49 @@ export function change_versions_migration(engine: Engine): Migration {
   };
 }
 
+/**
+ * Counters in shards: a `shard` column (0 for the rows there were), and on PostgreSQL the key
+ * (name, shard), the other shards at 0 so every sum stays what it was, and triggers that raise the
+ * shard of their own connection.
+ */
+export function sharded_change_versions_migration(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      // SQLite keeps the name as its key (one shard per kind) and its triggers as they are.
+      await sql`ALTER TABLE change_versions ADD COLUMN shard integer NOT NULL DEFAULT 0`.execute(db);
+      if (engine !== "postgres") return;
+      await sql`ALTER TABLE change_versions DROP CONSTRAINT change_versions_pkey`.execute(db);
+      await sql`ALTER TABLE change_versions ADD PRIMARY KEY (name, shard)`.execute(db);
+      for (const kind of CHANGE_KINDS)
+        await sql`INSERT INTO change_versions (name, shard, ver)
+          SELECT ${sql.lit(kind)}, s, 0 FROM generate_series(1, ${sql.lit(PG_SHARDS[kind] - 1)}) AS s`.execute(
+          db,
+        );
+      await sql
+        .raw(
+          `CREATE OR REPLACE FUNCTION bump_change_version() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN
+             UPDATE change_versions SET ver = ver + 1
+               WHERE name = TG_ARGV[0] AND shard = pg_backend_pid() % COALESCE(TG_ARGV[1]::integer, 1);
+             RETURN NULL;
+           END $$`,
+        )
+        .execute(db);
+      for (const w of WATCHES) {
+        await sql.raw(`DROP TRIGGER ${trigger_name(w)} ON ${w.table}`).execute(db);
+        await sql.raw(trigger_sql(engine, w, true)).execute(db);
+      }
+    },
+  };
+}
+
+/** Every kind's version: the sum of its shards. */
 export async function read_change_versions(db: Db): Promise<ChangeVersions> {
-  const rows = await db.selectFrom("change_versions").select(["name", "ver"]).execute();
+  const rows = await db
+    .selectFrom("change_versions")
+    .select((eb) => ["name", eb.fn.sum<number>("ver").as("ver")])
+    .groupBy("name")
+    .execute();
   const out: ChangeVersions = { db: 0, bank: 0, settings: 0, masters: 0, notices: 0, players: 0 };
   for (const r of rows) if (r.name in out) out[r.name as keyof ChangeVersions] = Number(r.ver);
   return out;

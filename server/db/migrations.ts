@@ -6,7 +6,8 @@
 // and two processes opening a new database do not both migrate it.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import { nickname_key, PACE_BURST } from "../rules";
-import { change_versions_migration } from "./change_versions";
+import { change_versions_migration, sharded_change_versions_migration } from "./change_versions";
+import { result_requests_age_index } from "./prune";
 import type { Database } from "./schema";
 import { seed_database, seed_tracking_migration, sync_seed_content } from "./seed";
 
@@ -235,6 +236,8 @@ export function migration_provider(engine: Engine): MigrationProvider {
         "0003_seed_content_tracking": { up: (db: Kysely<unknown>) => seed_tracking_migration(db) },
         "0004_served_answers_and_nickname_keys": served_answers_and_nickname_keys(engine),
         "0005_change_versions": change_versions_migration(engine),
+        "0006_sharded_change_versions": sharded_change_versions_migration(engine),
+        "0007_result_requests_age": { up: result_requests_age_index },
       };
     },
   };

@@ -130,6 +130,8 @@ interface NewIdentitiesTable {
 
 interface ChangeVersionsTable {
   name: string;
+  /** One of a kind's counters; its version is their sum. */
+  shard: number;
   ver: number;
 }
 

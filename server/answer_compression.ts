@@ -38,17 +38,22 @@ export function compress_answer(
   done: (error: Error | null, payload?: unknown) => void,
 ): void {
   const accepted = request.headers["accept-encoding"];
-  if (accepted === undefined || typeof payload !== "string" || payload.length < MIN_BYTES / 3)
-    return done(null, payload);
-  const encoding = pick_encoding(accepted);
-  if (encoding === null || Buffer.byteLength(payload) < MIN_BYTES) return done(null, payload);
+  const encoding =
+    accepted === undefined || typeof payload !== "string" || payload.length < MIN_BYTES / 3
+      ? null
+      : pick_encoding(accepted);
+  if (encoding === null || Buffer.byteLength(payload as string) < MIN_BYTES) {
+    done(null, payload);
+    return;
+  }
   reply.header("content-encoding", encoding);
   reply.header("vary", "accept-encoding");
   reply.removeHeader("content-length");
+  const text = payload as string;
   done(
     null,
     encoding === "br"
-      ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-      : gzipSync(payload, { level: 6 }),
+      ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+      : gzipSync(text, { level: 6 }),
   );
 }

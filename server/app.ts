@@ -204,7 +204,10 @@ export function build_app(options: AppOptions): FastifyInstance {
   const info_lines = () => log.isLevelEnabled?.("info") ?? false;
   app.addHook("onResponse", (request, reply, done) => {
     const note = request.log_note;
-    if (!note && reply.statusCode < 500 && !info_lines()) return done();
+    if (!note && reply.statusCode < 500 && !info_lines()) {
+      done();
+      return;
+    }
     const line = {
       method: request.method,
       url: request.url,

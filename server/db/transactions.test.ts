@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { read_change_versions } from "./change_versions";
 import { database_target, make_dialect, open_database } from "./connect";
 import type { Database } from "./schema";
 import { transaction_runner } from "./transactions";
@@ -98,16 +99,31 @@ describe("transactions of the API on SQLite", () => {
     expect(await keys()).toEqual(["t_c", "t_d"]);
   });
 
-  it("runs readers in transactions of their own, beside waiting writers", async () => {
+  it("gives readers that arrive together one snapshot and one reading of the versions", async () => {
     const runner = transaction_runner(db);
-    const [, seen] = await Promise.all([
+    const read = (fail: boolean) =>
+      runner.run("read only", async (trx) => {
+        const v = await read_change_versions(trx);
+        if (fail) throw new Error("no such genre");
+        return v.db;
+      });
+    const outcomes = await Promise.allSettled([
+      read(false),
+      read(true),
+      read(false),
       runner.run("read write", put("t_a")),
-      runner.run(
-        "read only",
-        async (trx) => (await trx.selectFrom("settings").select("key").execute()).length,
-      ),
     ]);
-    expect(typeof seen).toBe("number");
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
     expect(statements.filter((s) => s === "begin deferred")).toHaveLength(1);
+    expect(statements.filter((s) => s.includes("change_versions"))).toHaveLength(1);
+    // A later reader has a snapshot of its own, in which the write is seen.
+    expect(
+      await runner.run(
+        "read only",
+        async (trx) =>
+          (await trx.selectFrom("settings").select("key").where("key", "=", "t_a").execute()).length,
+      ),
+    ).toBe(1);
+    expect(statements.filter((s) => s === "begin deferred")).toHaveLength(2);
   });
 });

@@ -4,6 +4,7 @@
 // answers to questions served.
 import type { QuestionRecord } from "../../protocol/api";
 import { questions_answer, questions_request } from "../../protocol/schemas";
+import { question_texts } from "../cache/question_texts";
 import { prepared } from "../db/prepared";
 import type { Db } from "../db/queries";
 import { points_for_right_answer } from "../rules";
@@ -62,18 +63,14 @@ async function record_serving(db: Db, uid: string, served: QuestionRecord[]): Pr
   await record_servings.run(db, { uid, now: now_iso(), servings: [...times.values()] });
 }
 
+// What changes with every answer, and who wrote the question, is read each time; the texts are kept.
 const playable_records = prepared((db, a: { ids: number[] }) =>
   db
     .selectFrom("questions as q")
     .leftJoin("players as author", "author.uid", "q.author_uid")
     .select([
       "q.q_id",
-      "q.q_text",
-      "q.choice_1",
-      "q.choice_2",
-      "q.choice_3",
-      "q.choice_4",
-      "q.correct_no",
+      "q.updated_at",
       "q.answer_cnt",
       "q.correct_cnt",
       "author.nickname",
@@ -82,6 +79,8 @@ const playable_records = prepared((db, a: { ids: number[] }) =>
     .where("q.status", "=", "approved")
     .where("q.q_id", "in", a.ids),
 );
+
+const texts = question_texts();
 
 export const questions = player_endpoint({
   name: "questions",
@@ -92,23 +91,24 @@ export const questions = player_endpoint({
     const unique = [...new Set(ids)];
     if (unique.length === 0) return { questions: [] };
     const rows = await playable_records.rows(trx, { ids: unique });
-    const by_id = new Map(
-      rows.map((r) => [
-        r.q_id,
-        {
-          q_id: r.q_id,
-          q_text: r.q_text,
-          q_user: r.show_name && r.nickname ? r.nickname : "",
-          choice_1: r.choice_1,
-          choice_2: r.choice_2,
-          choice_3: r.choice_3,
-          choice_4: r.choice_4,
-          correct_no: r.correct_no,
-          answer_cnt: r.answer_cnt,
-          correct_cnt: r.correct_cnt,
-        },
-      ]),
-    );
+    const text_of = await texts.get(trx, rows);
+    const by_id = new Map<number, QuestionRecord>();
+    for (const r of rows) {
+      const t = text_of.get(r.q_id);
+      if (!t) continue;
+      by_id.set(r.q_id, {
+        q_id: r.q_id,
+        q_text: t.q_text,
+        q_user: r.show_name && r.nickname ? r.nickname : "",
+        choice_1: t.choice_1,
+        choice_2: t.choice_2,
+        choice_3: t.choice_3,
+        choice_4: t.choice_4,
+        correct_no: t.correct_no,
+        answer_cnt: r.answer_cnt,
+        correct_cnt: r.correct_cnt,
+      });
+    }
     const served = ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : []));
     await record_serving(trx, player.uid, served);
     return { questions: served };

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { compress_answer } from "./answer_compression";
-import { find_player } from "./db/queries";
+import { player_lookup } from "./db/player_lookup";
 import type { Database, PlayersTable } from "./db/schema";
 import { transaction_runner } from "./db/transactions";
 import { failure, is_refusal, refuse, success, USER_BAN } from "./envelope";
@@ -103,6 +103,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
   api.removeContentTypeParser("text/plain");
   api.decorateRequest("player", null);
   const transactions = transaction_runner(db);
+  const find_player = player_lookup(db);
 
   api.addHook("onRequest", (_request, reply, done) => {
     reply.headers(CORS_HEADERS);
@@ -134,7 +135,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
     if (holds_nul(body, request.routeOptions.url?.endsWith("/results/") ? ["results"] : []))
       refuse("request holds a NUL character");
     if (body && typeof body === "object" && typeof body.uid === "string" && body.uid !== "") {
-      request.player = (await find_player(db, body.uid)) ?? null;
+      request.player = (await find_player(body.uid)) ?? null;
       if (request.player?.banned) refuse(USER_BAN);
     }
   });

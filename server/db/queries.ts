@@ -1,7 +1,7 @@
 // Reads shared by the endpoints and the operator command line.
 import type { Kysely, Transaction } from "kysely";
 import { prepared } from "./prepared";
-import type { Database, MasterKind, PlayersTable } from "./schema";
+import type { Database, MasterKind } from "./schema";
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -59,12 +59,4 @@ export async function settings_map(db: Db): Promise<Record<string, unknown>> {
     }
   }
   return out;
-}
-
-const player_row = prepared((db, a: { uid: string }) =>
-  db.selectFrom("players").selectAll().where("uid", "=", a.uid),
-);
-
-export function find_player(db: Db, uid: string): Promise<PlayersTable | undefined> {
-  return player_row.first(db, { uid });
 }

@@ -4,8 +4,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
-import { find_player } from "./db/queries";
+import { compress_answer } from "./answer_compression";
+import { player_lookup } from "./db/player_lookup";
 import type { Database, PlayersTable } from "./db/schema";
+import { transaction_runner } from "./db/transactions";
 import { failure, is_refusal, refuse, success, USER_BAN } from "./envelope";
 import type { Endpoint } from "./routes/endpoint";
 import { question_id_list } from "./routes/question_id_list";
@@ -100,10 +102,14 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
   // Only JSON bodies are read; anything else is refused with the envelope.
   api.removeContentTypeParser("text/plain");
   api.decorateRequest("player", null);
+  const transactions = transaction_runner(db);
+  const find_player = player_lookup(db);
 
-  api.addHook("onRequest", async (_request, reply) => {
+  api.addHook("onRequest", (_request, reply, done) => {
     reply.headers(CORS_HEADERS);
+    done();
   });
+  api.addHook("onSend", compress_answer);
   api.options("/*", async (_request, reply) => reply.code(204).send());
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
@@ -129,7 +135,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
     if (holds_nul(body, request.routeOptions.url?.endsWith("/results/") ? ["results"] : []))
       refuse("request holds a NUL character");
     if (body && typeof body === "object" && typeof body.uid === "string" && body.uid !== "") {
-      request.player = (await find_player(db, body.uid)) ?? null;
+      request.player = (await find_player(body.uid)) ?? null;
       if (request.player?.banned) refuse(USER_BAN);
     }
   });
@@ -142,21 +148,18 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
         const base = { body: request.body, tz, log: request.log };
         const player = request.player;
         const mode = endpoint.read_only ? "read only" : "read write";
-        const answer = await db
-          .transaction()
-          .setAccessMode(mode)
-          .execute(async (trx) => {
-            if (!endpoint.needs_player)
-              return endpoint.handle({
-                ...base,
-                trx,
-                known: player,
-                address: request.ip,
-                new_players_per_minute,
-              });
-            if (!player) refuse("unknown uid");
-            return endpoint.handle({ ...base, trx, player });
-          });
+        const answer = await transactions.run(mode, async (trx) => {
+          if (!endpoint.needs_player)
+            return endpoint.handle({
+              ...base,
+              trx,
+              known: player,
+              address: request.ip,
+              new_players_per_minute,
+            });
+          if (!player) refuse("unknown uid");
+          return endpoint.handle({ ...base, trx, player });
+        });
         return success(answer);
       },
     );

@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -43,6 +44,8 @@ export interface AppOptions {
 const TIMEOUTS = { request_ms: 15_000, headers_ms: 10_000, keep_alive_ms: 5_000, check_ms: 1_000 };
 
 const DEFAULT_NEW_PLAYERS_PER_MINUTE = 10;
+
+const EVERY_ANSWER_HEADERS = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
 
 /**
  * TRUST_PROXY: unset or "" when clients connect directly; "1" or "true" to take the client's address
@@ -189,15 +192,22 @@ export function build_app(options: AppOptions): FastifyInstance {
     clientErrorHandler: (error, socket) => answer_client_error(error, socket),
   });
 
-  register_compression(app);
   app.decorateRequest("log_note", null);
-  app.addHook("onRequest", async (request, reply) => {
+  // Hooks that run on every request are plain callbacks: an async hook costs a promise each time.
+  app.addHook("onRequest", (request, reply, done) => {
     socket_urls.set(request.raw.socket, request.url);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
+    reply.headers(EVERY_ANSWER_HEADERS);
+    done();
   });
-  app.addHook("onResponse", async (request, reply) => {
+  // Without a logger (tests, the bench's own) or below "info" the line of a plain answer is not made.
+  const log = app.log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  const info_lines = () => log.isLevelEnabled?.("info") ?? false;
+  app.addHook("onResponse", (request, reply, done) => {
     const note = request.log_note;
+    if (!note && reply.statusCode < 500 && !info_lines()) {
+      done();
+      return;
+    }
     const line = {
       method: request.method,
       url: request.url,
@@ -208,6 +218,7 @@ export function build_app(options: AppOptions): FastifyInstance {
     };
     if (note?.err || reply.statusCode >= 500) request.log.error(line, "request failed");
     else request.log.info(line, "request");
+    done();
   });
 
   app.register(quiz_api, { prefix: API_PREFIX, db, tz, new_players_per_minute });
@@ -225,6 +236,7 @@ export function build_app(options: AppOptions): FastifyInstance {
     reply.code(404).type("text/plain; charset=utf-8").send("not found"),
   );
   app.register(async (site) => {
+    register_compression(site);
     site.addHook("onSend", async (_request, reply, payload) => {
       reply.header("Content-Security-Policy", csp);
       return payload;

@@ -54,5 +54,15 @@ describe("client files", () => {
     });
     expect(api.headers["content-encoding"]).toBe("br");
     expect(JSON.parse(brotliDecompressSync(api.rawPayload).toString()).result).toBe("success");
+    expect(api.headers.vary).toBe("accept-encoding");
+    // A short answer is sent as it is.
+    const short = await s.app.inject({
+      method: "POST",
+      url: "/questions_api/ranking_data/",
+      headers: { "content-type": "application/json", "accept-encoding": "gzip" },
+      payload: '{"uid":"nobody"}',
+    });
+    expect(short.headers["content-encoding"]).toBeUndefined();
+    expect(short.json().result).toBe("failure");
   });
 });

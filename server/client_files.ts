@@ -1,7 +1,7 @@
 // The built client, served compressed, with caching that fits each file: names under assets/ carry
 // a hash of their content, so they never change and may be kept a year; index.html names those
 // files, so it is checked again on every start-up. Other files keep the static server's default
-// (public, max-age=0: revalidated by ETag). API answers are compressed too, when the phone asks for it.
+// (public, max-age=0: revalidated by ETag). The API compresses its answers itself (answer_compression.ts).
 import { constants } from "node:zlib";
 import fastify_compress from "@fastify/compress";
 import fastify_static from "@fastify/static";
@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
-/** Registers compression for every answer; call before any route is added. */
+/** Registers compression for the files of the site; call before its routes are added. */
 export function register_compression(app: FastifyInstance): void {
   app.register(fastify_compress, {
     global: true,

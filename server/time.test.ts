@@ -13,6 +13,16 @@ describe("service date texts", () => {
     expect(to_service_text(null)).toBe("");
   });
 
+  it("writes each zone's text for the same instant, and the next second anew", () => {
+    const at = "2030-07-01T10:00:00.900Z";
+    expect(to_service_text(at, "Asia/Tokyo")).toBe("2030-07-01 19:00:00");
+    expect(to_service_text(at, "Europe/Berlin")).toBe("2030-07-01 12:00:00");
+    expect(to_service_text("2030-07-01T10:00:00.100Z", "Asia/Tokyo")).toBe("2030-07-01 19:00:00");
+    expect(to_service_text("2030-07-01T10:00:01.000Z", "Asia/Tokyo")).toBe("2030-07-01 19:00:01");
+    expect(to_service_text("1969-12-31T23:59:59.500Z", "UTC")).toBe("1969-12-31 23:59:59");
+    expect(to_service_text("not a date", "UTC")).toBe("");
+  });
+
   it("follows a zone with summer time", () => {
     expect(parse_service_text("2030-07-01 12:00", "Europe/Berlin")?.toISOString()).toBe(
       "2030-07-01T10:00:00.000Z",

@@ -29,13 +29,22 @@ function parts_in_zone(at: Date, tz: string): Record<string, number> {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 
+// Formatting a date in a zone is slow next to the rest of a request, and most texts of a moment
+// name the same second (the rankings' tally time, notices' ends): the last text of each zone is kept.
+const last_texts = new Map<string, { second: number; text: string }>();
+
 /** An instant (Date or stored ISO text) as the service's date text; "" for null. */
 export function to_service_text(at: Date | string | null | undefined, tz = service_tz()): string {
   if (at === null || at === undefined || at === "") return "";
   const d = typeof at === "string" ? new Date(at) : at;
-  if (Number.isNaN(d.getTime())) return "";
+  const second = Math.floor(d.getTime() / 1000);
+  if (Number.isNaN(second)) return "";
+  const last = last_texts.get(tz);
+  if (last?.second === second) return last.text;
   const p = parts_in_zone(d, tz);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+  const text = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+  last_texts.set(tz, { second, text });
+  return text;
 }
 
 const SERVICE_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;

@@ -67,6 +67,26 @@ describe("copies behind change versions", () => {
   });
 });
 
+describe("kept question texts", () => {
+  it("are served until the question's row says it changed, whoever changed it", async () => {
+    const [q_id] = await ids();
+    const text = async () => (await s.serve(uid, [q_id])).questions[0]?.q_text as string | undefined;
+    const first = await text();
+    expect(first).toBeTruthy();
+    // An edit (here from another connection) sets updated_at with the new text.
+    await other
+      .updateTable("questions")
+      .set({ q_text: "書き直された問題文", choice_1: "新しい選択肢", updated_at: new Date().toISOString() })
+      .where("q_id", "=", q_id)
+      .execute();
+    const served = (await s.serve(uid, [q_id, q_id])).questions;
+    expect(served.map((q: { q_text: string; choice_1: string }) => [q.q_text, q.choice_1])).toEqual([
+      ["書き直された問題文", "新しい選択肢"],
+      ["書き直された問題文", "新しい選択肢"],
+    ]);
+  });
+});
+
 describe("draw", () => {
   const list = Array.from({ length: 100 }, (_, i) => i + 1);
   it.each([

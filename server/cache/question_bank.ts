@@ -1,6 +1,7 @@
 // The playable bank in memory: approved question ids per genre (0: every genre) and class, kept
 // behind the bank's change version, so drawing a play's ids reads only the player's own answers.
 import type { ChangeVersions } from "../db/change_versions";
+import { prepared } from "../db/prepared";
 import type { Db } from "../db/queries";
 import type { DifficultyLabel } from "../db/schema";
 import { classify } from "../rules";
@@ -70,6 +71,10 @@ export function draw(list: number[], answered: Set<number>, count: number): numb
   return [...shuffle(fresh), ...shuffle(seen)].slice(0, count);
 }
 
+const answered_ids = prepared((db, a: { uid: string }) =>
+  db.selectFrom("player_answers").select("q_id").where("uid", "=", a.uid),
+);
+
 /** A play's question ids for the player: a genre (0: all) and a class (null: any). */
 export async function draw_question_ids(
   db: Db,
@@ -81,7 +86,7 @@ export async function draw_question_ids(
 ): Promise<number[]> {
   const lists = (await bank_copy.get(db, v)).get(genre_id);
   if (!lists) return [];
-  const answers = await db.selectFrom("player_answers").select("q_id").where("uid", "=", uid).execute();
+  const answers = await answered_ids.rows(db, { uid });
   const answered = new Set(answers.map((r) => Number(r.q_id)));
   return draw(wanted ? lists[wanted] : lists.all, answered, count);
 }

@@ -14,6 +14,7 @@
 import { type Kysely, type Migration, sql } from "kysely";
 import { EASY_MIN_RATE, MEASURED_MIN_ANSWERS } from "../rules";
 import type { Engine } from "./migrations";
+import { prepared } from "./prepared";
 import type { Db } from "./queries";
 
 /**
@@ -160,15 +161,38 @@ export function sharded_change_versions_migration(engine: Engine): Migration {
 }
 
 /** Every kind's version: the sum of its shards. */
-export async function read_change_versions(db: Db): Promise<ChangeVersions> {
-  const rows = await db
+const version_sums = prepared((db, _a: Record<string, never>) =>
+  db
     .selectFrom("change_versions")
     .select((eb) => ["name", eb.fn.sum<number>("ver").as("ver")])
-    .groupBy("name")
-    .execute();
+    .groupBy("name"),
+);
+
+async function read_now(db: Db): Promise<ChangeVersions> {
+  const rows = await version_sums.rows(db, {});
   const out: ChangeVersions = { db: 0, bank: 0, settings: 0, masters: 0, notices: 0, players: 0 };
   for (const r of rows) if (r.name in out) out[r.name as keyof ChangeVersions] = Number(r.ver);
   return out;
+}
+
+// Read-only transactions that several requests share (see transactions.ts): one snapshot, so one
+// reading of the versions serves them all.
+const shared_snapshots = new WeakSet<object>();
+const snapshot_versions = new WeakMap<object, Promise<ChangeVersions>>();
+
+/** Marks a read-only transaction whose versions are read once for everything that runs in it. */
+export function share_versions(trx: Db): void {
+  shared_snapshots.add(trx);
+}
+
+export function read_change_versions(db: Db): Promise<ChangeVersions> {
+  if (!shared_snapshots.has(db)) return read_now(db);
+  let versions = snapshot_versions.get(db);
+  if (!versions) {
+    versions = read_now(db);
+    snapshot_versions.set(db, versions);
+  }
+  return versions;
 }
 
 /** The key of a copy that depends on the given kinds. */

@@ -3,8 +3,10 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Kysely, type MigrationProvider, sql } from "kysely";
+import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { SEED_QUESTIONS } from "../content/questions";
+import { fresh_server, test_pg_url } from "../test_support";
 import { DEFAULT_DATABASE_FILE, database_target, make_dialect, open_database, REPO_ROOT } from "./connect";
 import { migrate_to_latest, migration_provider } from "./migrations";
 import type { Database } from "./schema";
@@ -150,5 +152,31 @@ describe("starting on a SQLite file", () => {
     await db.destroy();
     chmodSync(path, 0o444);
     await expect(open_database(path)).rejects.toThrow(/cannot be written/);
+  });
+});
+
+describe.skipIf(!test_pg_url())("on PostgreSQL", () => {
+  it("goes on answering after the database ends its idle connections", async () => {
+    const server = await fresh_server();
+    try {
+      const uid = await server.new_player();
+      const name = new URL(server.database_url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: test_pg_url() ?? "" });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+          [name],
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      // The pool hears of the ended connections and opens new ones.
+      await new Promise((done) => setTimeout(done, 200));
+      expect((await server.post("ranking_data", { uid })).result).toBe("success");
+    } finally {
+      await server.close();
+    }
   });
 });

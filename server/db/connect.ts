@@ -137,6 +137,11 @@ export function make_dialect(target: DatabaseTarget): Dialect {
       max: 10,
       types: { getTypeParser: pg_type_parser as typeof pg.types.getTypeParser },
     });
+    // An idle connection the database ends (a restart, an operator's terminate) is dropped from the
+    // pool, which opens a new one when next needed; unheard, the error would end the process.
+    pool.on("error", (error) => {
+      console.error(`PostgreSQL connection lost while idle: ${error.message}`);
+    });
     return new SchemaLockedPostgresDialect({ pool });
   }
   return new SqliteWaitingDialect({ database: with_statement_cache(open_sqlite_file(target.location)) });

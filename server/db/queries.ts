@@ -1,6 +1,7 @@
 // Reads shared by the endpoints and the operator command line.
 import type { Kysely, Transaction } from "kysely";
-import type { Database, MasterKind, PlayersTable } from "./schema";
+import { prepared } from "./prepared";
+import type { Database, MasterKind } from "./schema";
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -14,13 +15,16 @@ export const MASTER_ID_FIELD: Record<MasterKind, string> = {
 
 export type MasterRecord = Record<string, unknown>;
 
-export async function master_records(db: Db, kind: MasterKind): Promise<MasterRecord[]> {
-  const rows = await db
+const master_rows = prepared((db, a: { kind: MasterKind }) =>
+  db
     .selectFrom("master_records")
     .select(["record_id", "data"])
-    .where("kind", "=", kind)
-    .orderBy("record_id")
-    .execute();
+    .where("kind", "=", a.kind)
+    .orderBy("record_id"),
+);
+
+export async function master_records(db: Db, kind: MasterKind): Promise<MasterRecord[]> {
+  const rows = await master_rows.rows(db, { kind });
   return rows.map((r) => JSON.parse(r.data) as MasterRecord);
 }
 
@@ -55,8 +59,4 @@ export async function settings_map(db: Db): Promise<Record<string, unknown>> {
     }
   }
   return out;
-}
-
-export async function find_player(db: Db, uid: string): Promise<PlayersTable | undefined> {
-  return db.selectFrom("players").selectAll().where("uid", "=", uid).executeTakeFirst();
 }

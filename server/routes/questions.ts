@@ -4,29 +4,29 @@
 // answers to questions served.
 import type { QuestionRecord } from "../../protocol/api";
 import { questions_answer, questions_request } from "../../protocol/schemas";
+import { question_texts } from "../cache/question_texts";
+import { prepared } from "../db/prepared";
 import type { Db } from "../db/queries";
 import { points_for_right_answer } from "../rules";
 import { now_iso } from "../time";
 import { id_value, player_endpoint } from "./endpoint";
 
-/**
- * A question served n times in one answer may be answered n times. Serving again does not add to
- * the answers still open (a retried assembly fetches the same play again).
- */
-async function record_serving(db: Db, uid: string, served: QuestionRecord[]): Promise<void> {
-  if (served.length === 0) return;
-  const times = new Map<number, QuestionRecord & { n: number }>();
-  for (const q of served) times.set(q.q_id, { ...q, n: (times.get(q.q_id)?.n ?? 0) + 1 });
-  const now = now_iso();
-  await db
+interface Serving {
+  q_id: number;
+  pending: number;
+  points: number;
+}
+
+const record_servings = prepared((db, a: { uid: string; now: string; servings: Serving[] }) =>
+  db
     .insertInto("served_questions")
     .values(
-      [...times.values()].map((q) => ({
-        uid,
+      a.servings.map((q) => ({
+        uid: a.uid,
         q_id: q.q_id,
-        pending: q.n,
-        points: points_for_right_answer(q.answer_cnt, q.correct_cnt),
-        served_at: now,
+        pending: q.pending,
+        points: q.points,
+        served_at: a.now,
       })),
     )
     .onConflict((oc) =>
@@ -40,9 +40,47 @@ async function record_serving(db: Db, uid: string, served: QuestionRecord[]): Pr
         points: eb.ref("excluded.points"),
         served_at: eb.ref("excluded.served_at"),
       })),
-    )
-    .execute();
+    ),
+);
+
+/**
+ * A question served n times in one answer may be answered n times. Serving again does not add to
+ * the answers still open (a retried assembly fetches the same play again).
+ */
+async function record_serving(db: Db, uid: string, served: QuestionRecord[]): Promise<void> {
+  if (served.length === 0) return;
+  const times = new Map<number, Serving>();
+  for (const q of served) {
+    const seen = times.get(q.q_id);
+    if (seen) seen.pending += 1;
+    else
+      times.set(q.q_id, {
+        q_id: q.q_id,
+        pending: 1,
+        points: points_for_right_answer(q.answer_cnt, q.correct_cnt),
+      });
+  }
+  await record_servings.run(db, { uid, now: now_iso(), servings: [...times.values()] });
 }
+
+// What changes with every answer, and who wrote the question, is read each time; the texts are kept.
+const playable_records = prepared((db, a: { ids: number[] }) =>
+  db
+    .selectFrom("questions as q")
+    .leftJoin("players as author", "author.uid", "q.author_uid")
+    .select([
+      "q.q_id",
+      "q.updated_at",
+      "q.answer_cnt",
+      "q.correct_cnt",
+      "author.nickname",
+      "author.show_name",
+    ])
+    .where("q.status", "=", "approved")
+    .where("q.q_id", "in", a.ids),
+);
+
+const texts = question_texts();
 
 export const questions = player_endpoint({
   name: "questions",
@@ -52,42 +90,25 @@ export const questions = player_endpoint({
     const ids = body.q_ids.map(id_value);
     const unique = [...new Set(ids)];
     if (unique.length === 0) return { questions: [] };
-    const rows = await trx
-      .selectFrom("questions as q")
-      .leftJoin("players as author", "author.uid", "q.author_uid")
-      .select([
-        "q.q_id",
-        "q.q_text",
-        "q.choice_1",
-        "q.choice_2",
-        "q.choice_3",
-        "q.choice_4",
-        "q.correct_no",
-        "q.answer_cnt",
-        "q.correct_cnt",
-        "author.nickname",
-        "author.show_name",
-      ])
-      .where("q.status", "=", "approved")
-      .where("q.q_id", "in", unique)
-      .execute();
-    const by_id = new Map(
-      rows.map((r) => [
-        r.q_id,
-        {
-          q_id: r.q_id,
-          q_text: r.q_text,
-          q_user: r.show_name && r.nickname ? r.nickname : "",
-          choice_1: r.choice_1,
-          choice_2: r.choice_2,
-          choice_3: r.choice_3,
-          choice_4: r.choice_4,
-          correct_no: r.correct_no,
-          answer_cnt: r.answer_cnt,
-          correct_cnt: r.correct_cnt,
-        },
-      ]),
-    );
+    const rows = await playable_records.rows(trx, { ids: unique });
+    const text_of = await texts.get(trx, rows);
+    const by_id = new Map<number, QuestionRecord>();
+    for (const r of rows) {
+      const t = text_of.get(r.q_id);
+      if (!t) continue;
+      by_id.set(r.q_id, {
+        q_id: r.q_id,
+        q_text: t.q_text,
+        q_user: r.show_name && r.nickname ? r.nickname : "",
+        choice_1: t.choice_1,
+        choice_2: t.choice_2,
+        choice_3: t.choice_3,
+        choice_4: t.choice_4,
+        correct_no: t.correct_no,
+        answer_cnt: r.answer_cnt,
+        correct_cnt: r.correct_cnt,
+      });
+    }
     const served = ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : []));
     await record_serving(trx, player.uid, served);
     return { questions: served };

@@ -8,6 +8,7 @@
 import { sql } from "kysely";
 import { MAX_ID, MAX_REPORT_TEXT } from "../../protocol/limits";
 import { results_answer, results_request_accepted } from "../../protocol/schemas";
+import { prepared } from "../db/prepared";
 import { master_records } from "../db/queries";
 import { check_text, pace_allowance } from "../rules";
 import { now_iso } from "../time";
@@ -87,11 +88,149 @@ function storable_report(text: string): boolean {
   }
 }
 
-/** CASE q_id WHEN … THEN … END over a table of per-question values. */
-function per_question(values: Map<number, number>) {
-  const arms = [...values].map(([q_id, n]) => sql`WHEN ${sql.lit(q_id)} THEN ${sql.lit(n)}`);
+interface Counted {
+  q_id: number;
+  answers: number;
+  rights: number;
+}
+
+/** CASE q_id WHEN … THEN … END over the counted questions. */
+function per_question(counted: Counted[], field: "answers" | "rights") {
+  const arms = counted.map((c) => sql`WHEN ${c.q_id} THEN ${c[field]}`);
   return sql<number>`CASE q_id ${sql.join(arms, sql` `)} ELSE 0 END`;
 }
+
+// The statements of a message, each built once (see db/prepared.ts).
+const performance_of = prepared((db, a: { uid: string }) =>
+  db.selectFrom("players").select(["answer_cnt", "correct_cnt"]).where("uid", "=", a.uid),
+);
+
+const store_request_id = prepared((db, a: { uid: string; request_id: string; now: string }) =>
+  db
+    .insertInto("result_requests")
+    .values({ uid: a.uid, request_id: a.request_id, created_at: a.now })
+    .onConflict((oc) => oc.columns(["uid", "request_id"]).doNothing())
+    .returning("request_id"),
+);
+
+const lock_player = prepared((db, a: { uid: string; now: string }) =>
+  db
+    .updateTable("players")
+    .set({ updated_at: a.now })
+    .where("uid", "=", a.uid)
+    .returning(["pace_tokens", "pace_at", "exp_total"]),
+);
+
+const open_servings = prepared((db, a: { uid: string; ids: number[] }) =>
+  db
+    .selectFrom("served_questions as s")
+    .innerJoin("questions as q", "q.q_id", "s.q_id")
+    .select(["s.q_id", "s.pending", "s.points"])
+    .where("s.uid", "=", a.uid)
+    .where("s.q_id", "in", a.ids)
+    .where("q.status", "=", "approved"),
+);
+
+const count_questions = prepared((db, a: { now: string; counted: Counted[] }) =>
+  db
+    .updateTable("questions")
+    .set((eb) => ({
+      answer_cnt: eb("answer_cnt", "+", per_question(a.counted, "answers")),
+      correct_cnt: eb("correct_cnt", "+", per_question(a.counted, "rights")),
+      last_answer_at: a.now,
+    }))
+    .where(
+      "q_id",
+      "in",
+      a.counted.map((c) => c.q_id),
+    ),
+);
+
+const count_player_answers = prepared((db, a: { uid: string; now: string; counted: Counted[] }) =>
+  db
+    .insertInto("player_answers")
+    .values(
+      a.counted.map((c) => ({
+        uid: a.uid,
+        q_id: c.q_id,
+        answer_cnt: c.answers,
+        correct_cnt: c.rights,
+        last_answer_at: a.now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(["uid", "q_id"]).doUpdateSet((eb) => ({
+        answer_cnt: eb("player_answers.answer_cnt", "+", eb.ref("excluded.answer_cnt")),
+        correct_cnt: eb("player_answers.correct_cnt", "+", eb.ref("excluded.correct_cnt")),
+        last_answer_at: eb.ref("excluded.last_answer_at"),
+      })),
+    ),
+);
+
+const store_ratings = prepared(
+  (db, a: { uid: string; now: string; ratings: { q_id: number; point: number }[] }) =>
+    db
+      .insertInto("ratings")
+      .values(a.ratings.map((r) => ({ uid: a.uid, q_id: r.q_id, point: r.point, updated_at: a.now })))
+      .onConflict((oc) =>
+        oc.columns(["uid", "q_id"]).doUpdateSet((eb) => ({
+          point: eb.ref("excluded.point"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+);
+
+const store_reports = prepared(
+  (db, a: { uid: string; now: string; reports: { q_id: number; cr_id: number; report_text: string }[] }) =>
+    db
+      .insertInto("reports")
+      .values(
+        a.reports.map((r) => ({
+          q_id: r.q_id,
+          uid: a.uid,
+          cr_id: r.cr_id,
+          report_text: r.report_text,
+          created_at: a.now,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(["uid", "q_id"]).doUpdateSet((eb) => ({
+          cr_id: eb.ref("excluded.cr_id"),
+          report_text: eb.ref("excluded.report_text"),
+          created_at: eb.ref("excluded.created_at"),
+        })),
+      ),
+);
+
+const drop_servings = prepared((db, a: { uid: string; ids: number[] }) =>
+  db.deleteFrom("served_questions").where("uid", "=", a.uid).where("q_id", "in", a.ids),
+);
+
+const keep_serving = prepared((db, a: { uid: string; q_id: number; pending: number }) =>
+  db
+    .updateTable("served_questions")
+    .set({ pending: a.pending })
+    .where("uid", "=", a.uid)
+    .where("q_id", "=", a.q_id),
+);
+
+const count_player = prepared(
+  (
+    db,
+    a: { uid: string; answers: number; rights: number; exp_total: number; pace_tokens: number; now: string },
+  ) =>
+    db
+      .updateTable("players")
+      .set((eb) => ({
+        answer_cnt: eb("answer_cnt", "+", a.answers),
+        correct_cnt: eb("correct_cnt", "+", a.rights),
+        exp_total: a.exp_total,
+        pace_tokens: a.pace_tokens,
+        pace_at: a.now,
+      }))
+      .where("uid", "=", a.uid)
+      .returning(["answer_cnt", "correct_cnt"]),
+);
 
 export const results = player_endpoint({
   name: "results",
@@ -99,48 +238,27 @@ export const results = player_endpoint({
   answer: results_answer,
   async handle({ trx, body, player }) {
     const now = now_iso();
+    const uid = player.uid;
     const performance = async () => {
-      const p = await trx
-        .selectFrom("players")
-        .select(["answer_cnt", "correct_cnt"])
-        .where("uid", "=", player.uid)
-        .executeTakeFirstOrThrow();
+      const p = await performance_of.first(trx, { uid });
+      if (!p) throw new Error("the player's row is gone");
       return { performance: { answer_cnt: p.answer_cnt, correct_cnt: p.correct_cnt } };
     };
 
     // A message already stored under its request id is answered as it was, and nothing is stored.
     if (body.request_id !== undefined) {
-      const stored = await trx
-        .insertInto("result_requests")
-        .values({ uid: player.uid, request_id: body.request_id, created_at: now })
-        .onConflict((oc) => oc.columns(["uid", "request_id"]).doNothing())
-        .returning("request_id")
-        .executeTakeFirst();
+      const stored = await store_request_id.first(trx, { uid, request_id: body.request_id, now });
       if (!stored) return performance();
     }
 
     // The player's row stays locked to the end, so results of one player are counted one at a time.
-    const me = await trx
-      .updateTable("players")
-      .set({ updated_at: now })
-      .where("uid", "=", player.uid)
-      .returning(["pace_tokens", "pace_at", "exp_total"])
-      .executeTakeFirstOrThrow();
+    const me = await lock_player.first(trx, { uid, now });
+    if (!me) throw new Error("the player's row is gone");
 
     const reasons = new Set((await master_records(trx, "complaint")).map((r) => Number(r.cr_id)));
     const entries = body.results.map((e) => read_entry(e, reasons)).filter((e): e is Entry => e !== null);
     const ids = [...new Set(entries.map((e) => e.q_id))];
-    const served =
-      ids.length === 0
-        ? []
-        : await trx
-            .selectFrom("served_questions as s")
-            .innerJoin("questions as q", "q.q_id", "s.q_id")
-            .select(["s.q_id", "s.pending", "s.points"])
-            .where("s.uid", "=", player.uid)
-            .where("s.q_id", "in", ids)
-            .where("q.status", "=", "approved")
-            .execute();
+    const served = ids.length === 0 ? [] : await open_servings.rows(trx, { uid, ids });
     const open = new Map(served.map((r) => [r.q_id, { pending: r.pending, points: r.points }]));
 
     // Accept, in order, each entry whose question has a serving left, while the allowance lasts.
@@ -158,108 +276,50 @@ export const results = player_endpoint({
     }
 
     if (accepted.length > 0) {
-      const answers = new Map<number, number>();
-      const rights = new Map<number, number>();
+      const counted = new Map<number, Counted>();
       const ratings = new Map<number, number>();
       const reports = new Map<number, NonNullable<Entry["report"]>>();
       for (const e of accepted) {
-        answers.set(e.q_id, (answers.get(e.q_id) ?? 0) + 1);
-        rights.set(e.q_id, (rights.get(e.q_id) ?? 0) + (e.correct ? 1 : 0));
+        const c = counted.get(e.q_id) ?? { q_id: e.q_id, answers: 0, rights: 0 };
+        c.answers += 1;
+        c.rights += e.correct ? 1 : 0;
+        counted.set(e.q_id, c);
         // The latest rating and the latest report of the message count, as later messages replace earlier ones.
         if (e.point !== null) ratings.set(e.q_id, e.point);
         if (e.report) reports.set(e.q_id, e.report);
       }
-      const answered = [...answers.keys()];
-      await trx
-        .updateTable("questions")
-        .set((eb) => ({
-          answer_cnt: eb("answer_cnt", "+", per_question(answers)),
-          correct_cnt: eb("correct_cnt", "+", per_question(rights)),
-          last_answer_at: now,
-        }))
-        .where("q_id", "in", answered)
-        .execute();
-      await trx
-        .insertInto("player_answers")
-        .values(
-          answered.map((q_id) => ({
-            uid: player.uid,
-            q_id,
-            answer_cnt: answers.get(q_id) ?? 0,
-            correct_cnt: rights.get(q_id) ?? 0,
-            last_answer_at: now,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.columns(["uid", "q_id"]).doUpdateSet((eb) => ({
-            answer_cnt: eb("player_answers.answer_cnt", "+", eb.ref("excluded.answer_cnt")),
-            correct_cnt: eb("player_answers.correct_cnt", "+", eb.ref("excluded.correct_cnt")),
-            last_answer_at: now,
-          })),
-        )
-        .execute();
-      if (ratings.size > 0) {
-        await trx
-          .insertInto("ratings")
-          .values([...ratings].map(([q_id, point]) => ({ uid: player.uid, q_id, point, updated_at: now })))
-          .onConflict((oc) =>
-            oc
-              .columns(["uid", "q_id"])
-              .doUpdateSet((eb) => ({ point: eb.ref("excluded.point"), updated_at: now })),
-          )
-          .execute();
-      }
-      if (reports.size > 0) {
-        await trx
-          .insertInto("reports")
-          .values(
-            [...reports].map(([q_id, r]) => ({
-              q_id,
-              uid: player.uid,
-              cr_id: r.cr_id,
-              report_text: r.report_text,
-              created_at: now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.columns(["uid", "q_id"]).doUpdateSet((eb) => ({
-              cr_id: eb.ref("excluded.cr_id"),
-              report_text: eb.ref("excluded.report_text"),
-              created_at: now,
-            })),
-          )
-          .execute();
-      }
+      const counts = [...counted.values()];
+      await count_questions.run(trx, { now, counted: counts });
+      await count_player_answers.run(trx, { uid, now, counted: counts });
+      if (ratings.size > 0)
+        await store_ratings.run(trx, {
+          uid,
+          now,
+          ratings: [...ratings].map(([q_id, point]) => ({ q_id, point })),
+        });
+      if (reports.size > 0)
+        await store_reports.run(trx, {
+          uid,
+          now,
+          reports: [...reports].map(([q_id, r]) => ({ q_id, cr_id: r.cr_id, report_text: r.report_text })),
+        });
       const spent = [...open].filter(([, s]) => s.pending === 0).map(([q_id]) => q_id);
-      if (spent.length > 0)
-        await trx
-          .deleteFrom("served_questions")
-          .where("uid", "=", player.uid)
-          .where("q_id", "in", spent)
-          .execute();
-      const left = [...open].filter(([q_id, s]) => s.pending > 0 && answers.has(q_id));
-      for (const [q_id, s] of left)
-        await trx
-          .updateTable("served_questions")
-          .set({ pending: s.pending })
-          .where("uid", "=", player.uid)
-          .where("q_id", "=", q_id)
-          .execute();
+      if (spent.length > 0) await drop_servings.run(trx, { uid, ids: spent });
+      for (const [q_id, s] of open)
+        if (s.pending > 0 && counted.has(q_id))
+          await keep_serving.run(trx, { uid, q_id, pending: s.pending });
     }
 
     const right = accepted.filter((e) => e.correct).length;
-    const p = await trx
-      .updateTable("players")
-      .set((eb) => ({
-        answer_cnt: eb("answer_cnt", "+", accepted.length),
-        correct_cnt: eb("correct_cnt", "+", right),
-        exp_total: accept_exp(me.exp_total, body.exp, earned),
-        pace_tokens: allowance,
-        pace_at: now,
-      }))
-      .where("uid", "=", player.uid)
-      .returning(["answer_cnt", "correct_cnt"])
-      .executeTakeFirstOrThrow();
+    const p = await count_player.first(trx, {
+      uid,
+      answers: accepted.length,
+      rights: right,
+      exp_total: accept_exp(me.exp_total, body.exp, earned),
+      pace_tokens: allowance,
+      now,
+    });
+    if (!p) throw new Error("the player's row is gone");
     return { performance: { answer_cnt: p.answer_cnt, correct_cnt: p.correct_cnt } };
   },
 });

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { startup_answer, startup_request } from "../../protocol/schemas";
 import { app_env, current_notices, masters } from "../cache/reference";
 import { read_change_versions } from "../db/change_versions";
+import { prepared } from "../db/prepared";
 import type { Db } from "../db/queries";
 import { refuse } from "../envelope";
 import { PACE_BURST } from "../rules";
@@ -46,6 +47,13 @@ async function count_new_identity(db: Db, address: string, per_minute: number): 
     .execute();
 }
 
+const touch_player = prepared((db, a: { uid: string; terminal_info: string; now: string }) =>
+  db
+    .updateTable("players")
+    .set({ terminal_info: a.terminal_info, updated_at: a.now })
+    .where("uid", "=", a.uid),
+);
+
 export const startup = startup_endpoint({
   name: "startup",
   request: startup_request,
@@ -55,11 +63,7 @@ export const startup = startup_endpoint({
     const terminal_info = body.terminal_info ?? "";
     let player = known;
     if (player) {
-      await trx
-        .updateTable("players")
-        .set({ terminal_info, updated_at: now })
-        .where("uid", "=", player.uid)
-        .execute();
+      await touch_player.run(trx, { uid: player.uid, terminal_info, now });
     } else {
       await count_new_identity(trx, address, new_players_per_minute);
       // An identifier this server never issued is not adopted: the device gets a fresh one.

@@ -124,7 +124,10 @@ test("assembly: a broken id list or question answer shows 通信失敗 in the po
     await page.locator("#main-start_quize-btn").tap();
     await expect(page.locator("#genre_list")).toBeVisible();
     await page.clock.runFor(500);
+    // The hanging request's time limit runs from its sending, on the page's installed clock.
+    const sent = page.waitForRequest((r) => r.url().includes(`/questions_api/${endpoint}/`));
     await page.locator("#genre_list-genre_0-btn").tap();
+    await sent;
     if (fault === "hang") await page.clock.runFor(30_000);
     await expect(page.locator("#genre_select-loading-txt"), `${endpoint} ${fault}`).toHaveText("通信失敗");
     await expect(page.locator("#genre_select-retry-div")).toBeVisible();

@@ -53,13 +53,12 @@ test("shows the server's tally: time, own place and every ranked player as plain
   await played(server, null, "秀吉", 12, 10, 40);
   await played(server, null, null, 5, 5, 20);
 
-  // The phone's own player plays too, then starts again and fetches the rankings.
-  await page.goto(server.url);
-  await wait_top_ready(page);
-  const uid = JSON.parse((await store_get(page, "uid")) as string) as string;
-  await played(server, uid, "家康", 10, 8, 30);
+  // The phone's own player has played too; its start-up fetches the rankings. (A tally newer than
+  // 0.2 s is not made again, so the own play comes before the first fetch.)
+  const uid = await played(server, null, "家康", 10, 8, 30);
+  await store_seed(page, { uid: JSON.stringify(uid) });
   const fetched = page.waitForResponse((r) => r.url().endsWith("/questions_api/ranking_data/"));
-  await page.reload();
+  await page.goto(server.url);
   await wait_top_ready(page);
   await fetched;
   await expect.poll(async () => JSON.parse((await store_get(page, "ranking_data")) ?? "[]").length).toBe(3);

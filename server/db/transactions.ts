@@ -1,0 +1,150 @@
+// The transactions of the quiz API. On PostgreSQL every request has a transaction of its own. On
+// SQLite, which has one connection and takes one writer at a time anyway, requests that arrive
+// together share one:
+// - writers: a commit waits for the disk, and costs more than all the rest of a request. Each
+//   writer runs in a savepoint of its own, so a failed one leaves no trace and the others keep
+//   their work, and every writer is answered only after the shared commit: an answer still means
+//   its writes are on disk.
+// - readers: one snapshot for all of them, so its beginning and the change versions are paid once.
+import {
+  CompiledQuery,
+  type ControlledTransaction,
+  type Kysely,
+  SqliteAdapter,
+  type Transaction,
+} from "kysely";
+import { share_versions } from "./change_versions";
+import type { Database } from "./schema";
+
+type AccessMode = "read only" | "read write";
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+
+export interface TransactionRunner {
+  run<T>(mode: AccessMode, work: Work<T>): Promise<T>;
+}
+
+interface Job {
+  work: Work<unknown>;
+  ok(value: unknown): void;
+  fail(error: unknown): void;
+}
+
+/** Requests in one shared transaction at most, so that a burst is answered in several. */
+const MAX_SHARED = 64;
+
+const SAVEPOINT = CompiledQuery.raw("SAVEPOINT request");
+const RELEASE = CompiledQuery.raw("RELEASE request");
+const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO request");
+
+/**
+ * Collects the jobs that arrive in one turn of the event loop and hands them to `run_together`,
+ * which gives back the ones it could not run, for the next transaction.
+ */
+function sharing<T>(run_together: (jobs: Job[]) => Promise<Job[]>): (work: Work<T>) => Promise<T> {
+  const waiting: Job[] = [];
+  let scheduled = false;
+  async function run_waiting(): Promise<void> {
+    try {
+      while (waiting.length > 0) {
+        const jobs = waiting.splice(0, MAX_SHARED);
+        waiting.unshift(...(await run_together(jobs)));
+      }
+    } finally {
+      scheduled = false;
+    }
+  }
+  return (work) =>
+    new Promise<T>((ok, fail) => {
+      waiting.push({ work: work as Work<unknown>, ok: ok as (value: unknown) => void, fail });
+      if (scheduled) return;
+      scheduled = true;
+      // After the requests that have arrived with this one have reached this point too.
+      setImmediate(() => void run_waiting());
+    });
+}
+
+async function begin(
+  db: Kysely<Database>,
+  mode: AccessMode,
+  jobs: Job[],
+): Promise<ControlledTransaction<Database> | null> {
+  try {
+    return await db.startTransaction().setAccessMode(mode).execute();
+  } catch (error) {
+    for (const job of jobs) job.fail(error);
+    return null;
+  }
+}
+
+async function run_writers(db: Kysely<Database>, jobs: Job[]): Promise<Job[]> {
+  const trx = await begin(db, "read write", jobs);
+  if (!trx) return [];
+  const done: { job: Job; value?: unknown; error?: unknown; failed: boolean }[] = [];
+  try {
+    for (const job of jobs) {
+      await trx.executeQuery(SAVEPOINT);
+      try {
+        const value = await job.work(trx);
+        await trx.executeQuery(RELEASE);
+        done.push({ job, value, failed: false });
+      } catch (error) {
+        try {
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
+        } catch {
+          // The error has ended the whole transaction: nothing of it stands.
+          throw error;
+        }
+        done.push({ job, error, failed: true });
+      }
+    }
+    await trx.commit().execute();
+  } catch (error) {
+    if (!trx.isCommitted && !trx.isRolledBack)
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => {});
+    for (const d of done) d.job.fail(error);
+    // The job it failed in fails too; the ones after it have not run and go to the next transaction.
+    if (done.length < jobs.length) jobs[done.length].fail(error);
+    return jobs.slice(done.length + 1);
+  }
+  for (const d of done) d.failed ? d.job.fail(d.error) : d.job.ok(d.value);
+  return [];
+}
+
+async function run_readers(db: Kysely<Database>, jobs: Job[]): Promise<Job[]> {
+  const trx = await begin(db, "read only", jobs);
+  if (!trx) return [];
+  share_versions(trx);
+  try {
+    // A reader has nothing to keep, so each is answered as soon as it is done.
+    for (const job of jobs) {
+      try {
+        job.ok(await job.work(trx));
+      } catch (error) {
+        job.fail(error);
+      }
+    }
+  } finally {
+    // A commit that fails (the snapshot was ended by an error) still gives the connection back.
+    await trx
+      .commit()
+      .execute()
+      .catch(() => trx.rollback().execute())
+      .catch(() => {});
+  }
+  return [];
+}
+
+export function transaction_runner(db: Kysely<Database>): TransactionRunner {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter))
+    return { run: (mode, work) => db.transaction().setAccessMode(mode).execute(work) };
+  const writer = sharing((jobs) => run_writers(db, jobs));
+  const reader = sharing((jobs) => run_readers(db, jobs));
+  return {
+    run: <T>(mode: AccessMode, work: Work<T>) =>
+      (mode === "read only" ? reader : writer)(work as Work<unknown>) as Promise<T>,
+  };
+}

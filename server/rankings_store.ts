@@ -1,9 +1,12 @@
 // The three rankings as a tally kept in memory: every player's value sorted once, so a request reads
 // the top places and finds the caller's place by binary search instead of sorting the players. The
 // tally is made again when the players' change version has moved (a trigger raises it whenever a
-// ranked figure or name changes, from any process), at most every REBUILD_MIN_MS, and when it is
-// older than REFRESH_MS. `regist_time` is the time of the tally. The caller's own value and place
-// are taken from their current record, against the others as tallied.
+// ranked figure or name changes, from any process), and when it is older than REFRESH_MS. Making it
+// reads every ranked player, so it is made again no sooner than REBUILD_MIN_MS, nor than
+// REBUILD_SHARE times as long as the last one took after it: with many players the tally is made
+// less often, and never takes more than a tenth of the server's time. `regist_time` is the time of
+// the tally. The caller's own value and place are taken from their current record, against the
+// others as tallied.
 import { HIDDEN_NICKNAME } from "../protocol/limits";
 import { read_change_versions } from "./db/change_versions";
 import type { Db } from "./db/queries";
@@ -11,6 +14,7 @@ import type { PlayersTable } from "./db/schema";
 
 export const REFRESH_MS = 10_000;
 const REBUILD_MIN_MS = 200;
+const REBUILD_SHARE = 10;
 
 type RankingKind = "exp" | "correct_cnt" | "correct_rate";
 const RANKING_KINDS: RankingKind[] = ["exp", "correct_cnt", "correct_rate"];
@@ -25,16 +29,21 @@ export interface RankingRules {
 
 interface KindTally {
   /** Every ranked player's value, highest first. */
-  values: number[];
+  values: Float64Array;
   top: { order: number; nickname: string; ranking_value: number }[];
-  by_uid: Map<string, number>;
 }
+
+type TalliedPlayer = Counts & { uid: string };
 
 interface Tally {
   db: number;
   players_ver: number;
   at: Date;
+  /** How long making this tally took. */
+  making_ms: number;
   kinds: Record<RankingKind, KindTally>;
+  /** Every ranked player's figures as tallied. */
+  by_uid: Map<string, TalliedPlayer>;
 }
 
 function value_of(kind: RankingKind, p: Counts): number {
@@ -48,7 +57,7 @@ function min_answers(kind: RankingKind, rules: RankingRules): number {
 }
 
 /** How many of the values (highest first) are above `value`. */
-function count_above(values: number[], value: number): number {
+function count_above(values: Float64Array, value: number): number {
   let low = 0;
   let high = values.length;
   while (low < high) {
@@ -61,37 +70,59 @@ function count_above(values: number[], value: number): number {
 
 async function make_tally(db: Db, db_id: number, players_ver: number, rules: RankingRules): Promise<Tally> {
   const at = new Date();
-  // In order of arrival, so that a stable sort leaves equal values in the order of arrival.
-  const players = await db
+  const started = performance.now();
+  // In order of arrival: equal values keep this order in the top places.
+  const players: TalliedPlayer[] = await db
     .selectFrom("players")
-    .select(["uid", "nickname", "show_name", "exp_total", "correct_cnt", "answer_cnt"])
+    .select(["uid", "exp_total", "correct_cnt", "answer_cnt"])
     .where("banned", "=", 0)
     .where("answer_cnt", ">=", 1)
     .orderBy("created_at")
     .orderBy("uid")
     .execute();
   const kinds = {} as Record<RankingKind, KindTally>;
+  const leaders_of = {} as Record<RankingKind, { p: TalliedPlayer; value: number }[]>;
   for (const kind of RANKING_KINDS) {
-    const ranked = players
-      .filter((p) => Number(p.answer_cnt) >= min_answers(kind, rules))
+    const ranked = players.filter((p) => Number(p.answer_cnt) >= min_answers(kind, rules));
+    // The values alone sort fast as numbers; only the players at or above the last top place's
+    // value are sorted as records.
+    const values = Float64Array.from(ranked, (p) => value_of(kind, p))
+      .sort()
+      .reverse();
+    const last_top = values[Math.min(rules.size, values.length) - 1];
+    const leaders = ranked
+      .filter((p) => value_of(kind, p) >= last_top)
       .map((p) => ({ p, value: value_of(kind, p) }))
-      .sort((a, b) => b.value - a.value);
+      .sort((a, b) => b.value - a.value)
+      .slice(0, rules.size);
+    leaders_of[kind] = leaders;
+    kinds[kind] = { values, top: [] };
+  }
+  // Names only for the top places: reading them for every player would cost most of the tally.
+  const leader_uids = [...new Set(RANKING_KINDS.flatMap((k) => leaders_of[k].map((l) => l.p.uid)))];
+  const names = new Map<string, string>();
+  for (let at = 0; at < leader_uids.length; at += 100) {
+    const rows = await db
+      .selectFrom("players")
+      .select(["uid", "nickname", "show_name"])
+      .where("uid", "in", leader_uids.slice(at, at + 100))
+      .execute();
+    for (const r of rows) names.set(r.uid, r.show_name && r.nickname ? r.nickname : HIDDEN_NICKNAME);
+  }
+  for (const kind of RANKING_KINDS) {
+    const leaders = leaders_of[kind];
     let order = 0;
-    const top = ranked.slice(0, rules.size).map(({ p, value }, i) => {
-      if (i === 0 || value !== ranked[i - 1].value) order = i + 1;
+    kinds[kind].top = leaders.map(({ p, value }, i) => {
+      if (i === 0 || value !== leaders[i - 1].value) order = i + 1;
       return {
         order,
-        nickname: p.show_name && p.nickname ? p.nickname : HIDDEN_NICKNAME,
+        nickname: names.get(p.uid) ?? HIDDEN_NICKNAME,
         ranking_value: rules.shown(kind, value),
       };
     });
-    kinds[kind] = {
-      values: ranked.map((r) => r.value),
-      top,
-      by_uid: new Map(ranked.map((r) => [r.p.uid, r.value])),
-    };
   }
-  return { db: db_id, players_ver, at, kinds };
+  const by_uid = new Map(players.map((p) => [p.uid, p]));
+  return { db: db_id, players_ver, at, kinds, by_uid, making_ms: performance.now() - started };
 }
 
 let kept: Tally | null = null;
@@ -100,7 +131,8 @@ let pending: Promise<Tally> | null = null;
 async function current_tally(db: Db, rules: RankingRules): Promise<Tally> {
   const { db: db_id, players: players_ver } = await read_change_versions(db);
   const age = kept ? Date.now() - kept.at.getTime() : 0;
-  const fresh = kept?.players_ver === players_ver ? age < REFRESH_MS : age < REBUILD_MIN_MS;
+  const soonest = Math.max(REBUILD_MIN_MS, REBUILD_SHARE * (kept?.making_ms ?? 0));
+  const fresh = kept?.players_ver === players_ver ? age < Math.max(REFRESH_MS, soonest) : age < soonest;
   if (kept && kept.db === db_id && fresh) return kept;
   if (!pending) {
     pending = make_tally(db, db_id, players_ver, rules).finally(() => {
@@ -128,7 +160,11 @@ export async function rankings_for(db: Db, me: PlayersTable, rules: RankingRules
     const mine = value_of(kind, me);
     let order: number | null = null;
     if (!me.banned && Number(me.answer_cnt) >= min_answers(kind, rules)) {
-      const tallied = t.by_uid.get(me.uid);
+      const as_tallied = tally.by_uid.get(me.uid);
+      const tallied =
+        as_tallied && Number(as_tallied.answer_cnt) >= min_answers(kind, rules)
+          ? value_of(kind, as_tallied)
+          : undefined;
       order = count_above(t.values, mine) - (tallied !== undefined && tallied > mine ? 1 : 0) + 1;
     }
     return {

@@ -283,6 +283,10 @@ export async function heap_over_plays(
     for (let n = 1; n <= last; n++) {
       await play_once(page);
       if (!marks.includes(n)) continue;
+      // The tap timings this page collects for the bench are the bench's, not the app's.
+      await page.evaluate(() => {
+        (window as unknown as { bench_events: unknown[] }).bench_events.length = 0;
+      });
       await cdp.send("HeapProfiler.collectGarbage");
       const { metrics } = await cdp.send("Performance.getMetrics");
       const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;

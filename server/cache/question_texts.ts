@@ -6,16 +6,12 @@
 
 import { prepared } from "../db/prepared";
 import type { Db } from "../db/queries";
+import type { QuestionsTable } from "../db/schema";
 
-export interface QuestionText {
-  updated_at: string;
-  q_text: string;
-  choice_1: string;
-  choice_2: string;
-  choice_3: string;
-  choice_4: string;
-  correct_no: number;
-}
+export type QuestionText = Pick<
+  QuestionsTable,
+  "updated_at" | "q_text" | "choice_1" | "choice_2" | "choice_3" | "choice_4" | "correct_no"
+>;
 
 /** Texts kept at most; the least recently read go first. */
 const MAX_KEPT = 10_000;

@@ -33,7 +33,7 @@ interface KindTally {
   top: { order: number; nickname: string; ranking_value: number }[];
 }
 
-type TalliedPlayer = Counts & { uid: string };
+type TalliedPlayer = Counts & Pick<PlayersTable, "uid" | "nickname" | "show_name">;
 
 interface Tally {
   db: number;
@@ -74,18 +74,17 @@ async function make_tally(db: Db, db_id: number, players_ver: number, rules: Ran
   // In order of arrival: equal values keep this order in the top places.
   const players: TalliedPlayer[] = await db
     .selectFrom("players")
-    .select(["uid", "exp_total", "correct_cnt", "answer_cnt"])
+    .select(["uid", "nickname", "show_name", "exp_total", "correct_cnt", "answer_cnt"])
     .where("banned", "=", 0)
     .where("answer_cnt", ">=", 1)
     .orderBy("created_at")
     .orderBy("uid")
     .execute();
   const kinds = {} as Record<RankingKind, KindTally>;
-  const leaders_of = {} as Record<RankingKind, { p: TalliedPlayer; value: number }[]>;
   for (const kind of RANKING_KINDS) {
     const ranked = players.filter((p) => Number(p.answer_cnt) >= min_answers(kind, rules));
     // The values alone sort fast as numbers; only the players at or above the last top place's
-    // value are sorted as records.
+    // value are sorted as records (a stable sort, so equal values stay in order of arrival).
     const values = Float64Array.from(ranked, (p) => value_of(kind, p))
       .sort()
       .reverse();
@@ -95,31 +94,16 @@ async function make_tally(db: Db, db_id: number, players_ver: number, rules: Ran
       .map((p) => ({ p, value: value_of(kind, p) }))
       .sort((a, b) => b.value - a.value)
       .slice(0, rules.size);
-    leaders_of[kind] = leaders;
-    kinds[kind] = { values, top: [] };
-  }
-  // Names only for the top places: reading them for every player would cost most of the tally.
-  const leader_uids = [...new Set(RANKING_KINDS.flatMap((k) => leaders_of[k].map((l) => l.p.uid)))];
-  const names = new Map<string, string>();
-  for (let at = 0; at < leader_uids.length; at += 100) {
-    const rows = await db
-      .selectFrom("players")
-      .select(["uid", "nickname", "show_name"])
-      .where("uid", "in", leader_uids.slice(at, at + 100))
-      .execute();
-    for (const r of rows) names.set(r.uid, r.show_name && r.nickname ? r.nickname : HIDDEN_NICKNAME);
-  }
-  for (const kind of RANKING_KINDS) {
-    const leaders = leaders_of[kind];
     let order = 0;
-    kinds[kind].top = leaders.map(({ p, value }, i) => {
+    const top = leaders.map(({ p, value }, i) => {
       if (i === 0 || value !== leaders[i - 1].value) order = i + 1;
       return {
         order,
-        nickname: names.get(p.uid) ?? HIDDEN_NICKNAME,
+        nickname: p.show_name && p.nickname ? p.nickname : HIDDEN_NICKNAME,
         ranking_value: rules.shown(kind, value),
       };
     });
+    kinds[kind] = { values, top };
   }
   const by_uid = new Map(players.map((p) => [p.uid, p]));
   return { db: db_id, players_ver, at, kinds, by_uid, making_ms: performance.now() - started };

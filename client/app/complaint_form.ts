@@ -4,6 +4,7 @@ import { MAX_REPORT_TEXT } from "../../protocol/limits";
 import { pf_android } from "../platform/device";
 import { by_id, close_popup, hide, show } from "../platform/kit";
 import { on_change, on_click, on_finger_down } from "../platform/tap";
+import { after_paint } from "../platform/timers";
 import { flag_set, get_one_complaint_master_obj, masterobj_to_arrayobj, string_checker } from "./common";
 import { add_answerd_result } from "./play";
 import { current } from "./question_state";
@@ -27,9 +28,17 @@ function sorted_complaint_reasons(): MasterRecord[] {
   return shown.sort((a, b) => group(a) - group(b) || Number(a.disp_no) - Number(b.disp_no));
 }
 
-/** Rebuilds the reasons, disables the text box, clears the stars and wires the form afresh. */
-export function prepare_complaint_form(): void {
+/** The reasons master each reasons group was last built from (the page's markup may be mounted again). */
+const reasons_built_from = new WeakMap<HTMLElement, unknown>();
+
+/**
+ * Builds the offered reasons, once for each reasons master: they stay the same from one question to
+ * the next, and `reset_complaint_popup` clears the choice made for the last one.
+ */
+export function build_complaint_reasons(): void {
   const group = by_id("question-complaint-select_group");
+  if (reasons_built_from.get(group) === complaint_master) return;
+  reasons_built_from.set(group, complaint_master);
   const radios = sorted_complaint_reasons().map((reason, i) => {
     const label = document.createElement("label");
     label.className = "complaint-reason";
@@ -45,6 +54,14 @@ export function prepare_complaint_form(): void {
     return label;
   });
   group.replaceChildren(...radios);
+}
+
+/**
+ * Readies the form for a new answer: clears the stars and wires the form afresh. The reasons are
+ * built once the answer is drawn (they sit in a closed popup), or when the popup opens before that.
+ */
+export function prepare_complaint_form(): void {
+  after_paint(build_complaint_reasons);
   complaint_text_box().disabled = true;
   const regist = by_id("question-complaint_regist-btn");
   if (pf_android) {

@@ -2,6 +2,7 @@
 
 import { MAX_ID } from "../../protocol/limits";
 import { by_id, close_popup, hide, open_popup, show } from "../platform/kit";
+import { after_paint } from "../platform/timers";
 import {
   type ApiRequest,
   api_ajax_question_id_list,
@@ -211,5 +212,7 @@ export function set_genre_select_page(): void {
   by_id("genre_select-loading-txt").textContent = "通信中・・・";
   open_popup("genre_select-popup");
   reset_play();
-  void genre_select_process();
+  // The ids are read from the store and asked for once the screen with its popup is drawn: the
+  // store reads and the request cost that frame on a slow phone.
+  after_paint(() => void genre_select_process());
 }

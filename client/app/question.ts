@@ -136,7 +136,11 @@ function choice_button_sort(question: QuestionRecord): void {
   hide("question-choice_verdict-txt");
   lay_out_choices(by_id("question-choice-list"), buttons);
   buttons.forEach((button, i) => {
-    on_finger_down(button, () => select_choice_btn(i + 1, button));
+    on_finger_down(button, (event) => {
+      // The touch answers; the browser's own follow-up (focus, the click) would only cost a frame.
+      if (event.type === "touchstart" && event.cancelable) event.preventDefault();
+      select_choice_btn(i + 1, button);
+    });
   });
 }
 

@@ -28,17 +28,14 @@ function sorted_complaint_reasons(): MasterRecord[] {
   return shown.sort((a, b) => group(a) - group(b) || Number(a.disp_no) - Number(b.disp_no));
 }
 
-/** The reasons master each reasons group was last built from (the page's markup may be mounted again). */
-const reasons_built_from = new WeakMap<HTMLElement, unknown>();
+/** Whether the reasons of the answer now shown are built. */
+let reasons_built = false;
 
-/**
- * Builds the offered reasons, once for each reasons master: they stay the same from one question to
- * the next, and `reset_complaint_popup` clears the choice made for the last one.
- */
+/** Builds the offered reasons once for the answer now shown. */
 export function build_complaint_reasons(): void {
+  if (reasons_built) return;
+  reasons_built = true;
   const group = by_id("question-complaint-select_group");
-  if (reasons_built_from.get(group) === complaint_master) return;
-  reasons_built_from.set(group, complaint_master);
   const radios = sorted_complaint_reasons().map((reason, i) => {
     const label = document.createElement("label");
     label.className = "complaint-reason";
@@ -61,6 +58,7 @@ export function build_complaint_reasons(): void {
  * built once the answer is drawn (they sit in a closed popup), or when the popup opens before that.
  */
 export function prepare_complaint_form(): void {
+  reasons_built = false;
   after_paint(build_complaint_reasons);
   complaint_text_box().disabled = true;
   const regist = by_id("question-complaint_regist-btn");

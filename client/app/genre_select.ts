@@ -146,8 +146,7 @@ async function get_unanswered_question_ids(
     return null;
   }
   const playable = received.filter(is_protocol_id);
-  if (playable.length !== received.length)
-    console.log("question_id_list: ids not as the protocol says left out");
+  if (playable.length !== received.length) console.log("question_id_list: bad ids left out");
   const new_ids = playable.slice(0, MAX_IDS_PER_ANSWER).filter((id) => !includes_id(correct_q_ids, id));
   add_genre_q_ids(genre_id, new_ids, difficulty);
   return prepare_q_ids(tmp_question_ids, genre_id, true).correct_q_ids;
@@ -198,7 +197,7 @@ async function genre_select_process(): Promise<void> {
   // No more records than were asked for, and only records the question screen can show.
   const records = questions.slice(0, q_ids.length).filter(is_question_record);
   if (records.length < Math.min(questions.length, q_ids.length)) {
-    console.log("questions: records not as the protocol says left out");
+    console.log("questions: bad records left out");
     if (records.length === 0) return show_loading_failure(seq);
   }
   add_questions(records);

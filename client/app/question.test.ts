@@ -379,7 +379,7 @@ describe("a device without touch events", () => {
 });
 
 describe("the complaint form opened at once", () => {
-  it("lists its reasons when it opens before the answer has been drawn, and builds them once", () => {
+  it("lists its reasons when it opens before the answer has been drawn, and builds them once per answer", () => {
     start_play([make_question(2), make_question(1)]);
     touch(choice(1));
     const labels = () =>

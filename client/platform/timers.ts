@@ -44,21 +44,17 @@ export function timer_group<Name extends string>(): TimerGroup<Name> {
 /** Jobs given by the task now running, which share one wait for the frame; null between tasks. */
 let next_frame_jobs: Array<() => void> | null = null;
 
-/** Runs the jobs of one frame in order; a job that throws keeps the later ones running. */
+/** Runs the jobs of one frame in order; a job that throws is reported and the later ones still run. */
 function run_jobs(jobs: Array<() => void>): void {
-  const errors: unknown[] = [];
   for (const job of jobs) {
     try {
       job();
     } catch (e) {
-      errors.push(e);
+      setTimeout(() => {
+        throw e;
+      });
     }
   }
-  for (const e of errors.slice(1))
-    queueMicrotask(() => {
-      throw e;
-    });
-  if (errors.length > 0) throw errors[0];
 }
 
 /**
@@ -81,7 +77,7 @@ export function after_paint(fn: () => void): void {
   queueMicrotask(close);
   const queue_task = () => {
     close();
-    setTimeout(() => run_jobs(jobs), 0);
+    setTimeout(() => run_jobs(jobs));
   };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(queue_task);
   else queue_task();

@@ -75,10 +75,15 @@ export function set_question_progress(
   if (answer_view && current_slot) states[question_no - 1] = current.tmp_result_f ? 1 : -1;
   const rank_img = get_user_rank_img_path(get_total_exp_val());
   const unchanged: HTMLImageElement[] = [];
-  marker_images().forEach((marker, i) => {
+  // Only an animated marker carries a style or the current marker's class: the others stay untouched.
+  for (const marker of by_id("question-progress").querySelectorAll<HTMLImageElement>(
+    ".marker-current, .progress-marker[style]",
+  )) {
     stop_animation(marker);
-    if (marker.hasAttribute("style")) marker.removeAttribute("style");
-    if (marker.classList.contains("marker-current")) marker.classList.remove("marker-current");
+    marker.removeAttribute("style");
+    marker.classList.remove("marker-current");
+  }
+  marker_images().forEach((marker, i) => {
     set_src(marker, get_progress_img_path(states[i]));
     const character = by_id<HTMLImageElement>(`question-char_${i + 1}-img`);
     const src = i + 1 === question_no ? rank_img : "res/dummy.gif";

@@ -264,7 +264,7 @@ describe("the right answer in the open drawer", () => {
     is_shown("question-choice_verdict-txt") ? el("question-choice_verdict-txt").textContent : "";
 
   it.each([
-    ["a wrong answer", 3, ["right○", "", "wrong✕", ""], ""],
+    ["a wrong answer", 3, ["right○", "", "wrong×", ""], ""],
     ["a time-out", 0, ["right○", "", "", ""], "時間切れ"],
     ["a right answer", 1, ["", "", "", ""], ""],
   ])("%s marks %j and says %j while the drawer is open", (_name, touched, expected, said) => {

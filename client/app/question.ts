@@ -114,13 +114,14 @@ export function question_sidebar_operation(): void {
 
 /** Puts the choice buttons into the list in a new random order, each with its position's icon. */
 export function lay_out_choices(list: HTMLElement, buttons: readonly HTMLButtonElement[]): void {
-  shuffled(buttons).forEach((button, position) => {
-    // Only a button out of place moves: every move makes the browser restyle the list.
-    const there = list.children[position];
-    if (there !== button) list.insertBefore(button, there ?? null);
+  const order = shuffled(buttons);
+  order.forEach((button, position) => {
     const icon = `url("${btn_icon_img_ary[position]}")`;
     if (button.style.backgroundImage !== icon) button.style.backgroundImage = icon;
   });
+  // The list is rebuilt in one step, and only when the order changes: every move of a button makes
+  // the browser restyle the list.
+  if (order.some((button, position) => list.children[position] !== button)) list.replaceChildren(...order);
 }
 
 /** Writes, shuffles, decorates and wires the four choices; each answers at the touch of a finger. */
@@ -287,7 +288,9 @@ function mark_choices(q: QuestionRecord): void {
     if (!button) return;
     const sign = document.createElement("span");
     sign.className = "choice-sign";
-    sign.textContent = kind === "right" ? "○" : "✕";
+    // "○" and "×", both in the page's Japanese faces: a sign outside them sends the browser looking
+    // through the system's fonts in the middle of the tap.
+    sign.textContent = kind === "right" ? "○" : "×";
     sign.setAttribute("aria-label", kind === "right" ? "正解" : "あなたの解答");
     button.append(sign);
     button.classList.add(`choice-${kind}`);

@@ -90,7 +90,7 @@ for (const viewport of [
       expect(await marks(page)).toEqual({
         [LONG_CHOICES[0]]: "right○",
         [LONG_CHOICES[1]]: "",
-        [LONG_CHOICES[2]]: "wrong✕",
+        [LONG_CHOICES[2]]: "wrong×",
         [LONG_CHOICES[3]]: "",
       });
       await expect(page.locator("#question-choice-sidebar")).toHaveClass(/open/);

@@ -1,10 +1,9 @@
 import { gunzipSync } from "node:zlib";
-import Fastify from "fastify";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { HIDDEN_NICKNAME } from "../../protocol/limits";
 import { ranking_data_answer } from "../../protocol/schemas";
 import { ban_player } from "../admin_ops";
-import { fresh_server, type TestServer } from "../test_support";
+import { as_serialised, fresh_server, type TestServer } from "../test_support";
 import { RANKING_SIZE, RATE_MIN_ANSWERS } from "./ranking_data";
 
 let s: TestServer;
@@ -116,39 +115,28 @@ describe("ranking_data", () => {
     for (let i = 0; i < RANKING_SIZE; i++) await player(`武士${i}`, i % 2 === 0, 31 + i, 7 + i, 50 + i);
     const ranked = await player("本人", true, 70, 20, 75);
     const unranked = await s.new_player();
-    const reference = Fastify();
-    reference.post(
-      "/",
-      { schema: { response: { 200: ranking_data_answer } } },
-      async (request) => request.body,
-    );
     const plain = async (uid: string) =>
       (await s.app.inject({ method: "POST", url: "/questions_api/ranking_data/", payload: { uid } })).payload;
-    try {
-      // The second answer of a tally is written from the kept lists.
-      for (const text of [await plain(ranked), await plain(ranked), await plain(unranked)]) {
-        const answer = JSON.parse(text);
-        expect(answer.ranking_data.map((k: Kind) => k.ranking.length)).toEqual([
-          RANKING_SIZE,
-          RANKING_SIZE,
-          RANKING_SIZE,
-        ]);
-        const serialised = await reference.inject({ method: "POST", url: "/", payload: answer });
-        expect(text).toBe(serialised.payload);
-      }
-      const zipped = await s.app.inject({
-        method: "POST",
-        url: "/questions_api/ranking_data/",
-        headers: { "accept-encoding": "gzip" },
-        payload: { uid: ranked },
-      });
-      expect(zipped.headers["content-type"]).toBe("application/json; charset=utf-8");
-      expect(zipped.headers["content-encoding"]).toBe("gzip");
-      expect(gunzipSync(zipped.rawPayload).toString()).toBe(await plain(ranked));
-      const mine = JSON.parse(await plain(unranked)).ranking_data[0].my_rank;
-      expect(mine).toEqual({ order: null, ranking_value: 0 });
-    } finally {
-      await reference.close();
+    // The second answer of a tally is written from the kept lists.
+    for (const text of [await plain(ranked), await plain(ranked), await plain(unranked)]) {
+      const answer = JSON.parse(text);
+      expect(answer.ranking_data.map((k: Kind) => k.ranking.length)).toEqual([
+        RANKING_SIZE,
+        RANKING_SIZE,
+        RANKING_SIZE,
+      ]);
+      expect(text).toBe(await as_serialised(ranking_data_answer, text));
     }
+    const zipped = await s.app.inject({
+      method: "POST",
+      url: "/questions_api/ranking_data/",
+      headers: { "accept-encoding": "gzip" },
+      payload: { uid: ranked },
+    });
+    expect(zipped.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(await plain(ranked));
+    const mine = JSON.parse(await plain(unranked)).ranking_data[0].my_rank;
+    expect(mine).toEqual({ order: null, ranking_value: 0 });
   });
 });

@@ -16,6 +16,17 @@ export default defineConfig({
   server: { host: "127.0.0.1", port: 5173 },
   plugins: [
     {
+      // Every function of the bundle runs in a play: the browser compiles them all with the script,
+      // off the main thread while it streams, rather than one by one inside the first taps. Added
+      // after minification, which would drop the comment.
+      name: "kibunaro-compile-hint",
+      apply: "build",
+      generateBundle(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === "chunk") chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+    {
       name: "kibunaro-html-includes",
       transformIndexHtml: { order: "pre", handler: (html) => render_includes(html, CLIENT_DIR) },
     },

@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import { render_index_html } from "../scripts/include_html";
 import type { MasterTable, QuestionRecord } from "./app/types";
 import type { PhoneBridge } from "./platform/bridge_types";
+import { after_paint } from "./platform/timers";
 
 /** Puts the page's screens into the document, as the built page has them. */
 export function mount_page(): void {
@@ -164,8 +165,12 @@ export function fake_server(replies: Record<string, FakeReply[]> = {}): FakeServ
   return server;
 }
 
-/** Lets pending promise chains run; with fake timers, without moving the clock. */
+/**
+ * Lets pending promise chains run; with fake timers, without moving the clock. With real timers it
+ * first lets a frame be drawn, so that work the screens leave until after the frame has run.
+ */
 export async function settle(): Promise<void> {
+  if (!vi.isFakeTimers()) await new Promise<void>((resolve) => after_paint(resolve));
   for (let i = 0; i < 5; i++) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,6 +4,7 @@ import { MAX_REPORT_TEXT } from "../../protocol/limits";
 import { pf_android } from "../platform/device";
 import { by_id, close_popup, hide, show } from "../platform/kit";
 import { on_change, on_click, on_finger_down } from "../platform/tap";
+import { after_paint } from "../platform/timers";
 import { flag_set, get_one_complaint_master_obj, masterobj_to_arrayobj, string_checker } from "./common";
 import { add_answerd_result } from "./play";
 import { current } from "./question_state";
@@ -27,8 +28,13 @@ function sorted_complaint_reasons(): MasterRecord[] {
   return shown.sort((a, b) => group(a) - group(b) || Number(a.disp_no) - Number(b.disp_no));
 }
 
-/** Rebuilds the reasons, disables the text box, clears the stars and wires the form afresh. */
-export function prepare_complaint_form(): void {
+/** Whether the reasons of the answer now shown are built. */
+let reasons_built = false;
+
+/** Builds the offered reasons once for the answer now shown. */
+export function build_complaint_reasons(): void {
+  if (reasons_built) return;
+  reasons_built = true;
   const group = by_id("question-complaint-select_group");
   const radios = sorted_complaint_reasons().map((reason, i) => {
     const label = document.createElement("label");
@@ -45,6 +51,15 @@ export function prepare_complaint_form(): void {
     return label;
   });
   group.replaceChildren(...radios);
+}
+
+/**
+ * Readies the form for a new answer: clears the stars and wires the form afresh. The reasons are
+ * built once the answer is drawn (they sit in a closed popup), or when the popup opens before that.
+ */
+export function prepare_complaint_form(): void {
+  reasons_built = false;
+  after_paint(build_complaint_reasons);
   complaint_text_box().disabled = true;
   const regist = by_id("question-complaint_regist-btn");
   if (pf_android) {

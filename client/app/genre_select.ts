@@ -2,6 +2,7 @@
 
 import { MAX_ID } from "../../protocol/limits";
 import { by_id, close_popup, hide, open_popup, show } from "../platform/kit";
+import { after_paint } from "../platform/timers";
 import {
   type ApiRequest,
   api_ajax_question_id_list,
@@ -145,8 +146,7 @@ async function get_unanswered_question_ids(
     return null;
   }
   const playable = received.filter(is_protocol_id);
-  if (playable.length !== received.length)
-    console.log("question_id_list: ids not as the protocol says left out");
+  if (playable.length !== received.length) console.log("question_id_list: bad ids left out");
   const new_ids = playable.slice(0, MAX_IDS_PER_ANSWER).filter((id) => !includes_id(correct_q_ids, id));
   add_genre_q_ids(genre_id, new_ids, difficulty);
   return prepare_q_ids(tmp_question_ids, genre_id, true).correct_q_ids;
@@ -197,7 +197,7 @@ async function genre_select_process(): Promise<void> {
   // No more records than were asked for, and only records the question screen can show.
   const records = questions.slice(0, q_ids.length).filter(is_question_record);
   if (records.length < Math.min(questions.length, q_ids.length)) {
-    console.log("questions: records not as the protocol says left out");
+    console.log("questions: bad records left out");
     if (records.length === 0) return show_loading_failure(seq);
   }
   add_questions(records);
@@ -211,5 +211,7 @@ export function set_genre_select_page(): void {
   by_id("genre_select-loading-txt").textContent = "通信中・・・";
   open_popup("genre_select-popup");
   reset_play();
-  void genre_select_process();
+  // The ids are read from the store and asked for once the screen with its popup is drawn: the
+  // store reads and the request cost that frame on a slow phone.
+  after_paint(() => void genre_select_process());
 }

@@ -31,17 +31,17 @@ function maintenance_notification(now_ms: number = Date.now()): void {
   const from_ms = parse_local_date_ms(from_text);
   const to_ms = parse_local_date_ms(to_text);
   if (!(from_ms <= now_ms && to_ms > now_ms)) return;
-  get_bridge().alert(
-    `メンテナンスの為、システムを停止しています。メンテナンス終了時刻は${to_text}を予定しています。ご迷惑をおかけいたしますが、何卒ご理解いただきますようお願い申し上げます。`,
-    app_shutdown,
-    "システム停止について",
-    "OK ",
-  );
+  // The text is the page's markup, with the end time written into it.
+  const template = by_id<HTMLTemplateElement>("main-maintenance-msg");
+  const message = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+  (message.querySelector("span") as HTMLElement).textContent = to_text;
+  get_bridge().alert(message.textContent ?? "", app_shutdown, "システム停止について", "OK ");
 }
 
 /** "閉じる" after a failed start-up. */
 export function connection_failure(): void {
-  get_bridge().alert("電波状況の良い場所で起動して下さい", app_shutdown, "通信失敗", "OK ");
+  // The text stands in the page's markup, on the loading line.
+  get_bridge().alert(by_id("main-loading-txt").dataset.offline ?? "", app_shutdown, "通信失敗", "OK ");
 }
 
 /** Only Android apps can quit; elsewhere the app stays as it is. */

@@ -242,9 +242,9 @@ describe("answering", () => {
     expect(tmp_questions.length).toBe(7);
     expect(sounds().at(-1)).toBe("ret_bad");
     expect(document.getElementById("result")?.hidden).toBe(false);
+    after_frame(); // the results leave once the result screen is drawn
     const sent = server.bodies("results")[0] as { results: { q_id: number }[] };
     expect(sent.results.map((r) => r.q_id)).toEqual([1, 2, 3]);
-    after_frame();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -349,6 +349,7 @@ describe("progress strip", () => {
     const marker = el("question-q1-img");
     const mid_width = marker.style.width;
     question.change_next_question(true);
+    after_frame(); // the results leave once the result screen is drawn
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(1000);
     expect(marker.style.width).toBe(mid_width);
@@ -377,6 +378,26 @@ describe("a device without touch events", () => {
   });
 });
 
+describe("the complaint form opened at once", () => {
+  it("lists its reasons when it opens before the answer has been drawn, and builds them once per answer", () => {
+    start_play([make_question(2), make_question(1)]);
+    touch(choice(1));
+    const labels = () =>
+      Array.from(document.querySelectorAll("#question-complaint-select_group label")).map(
+        (l) => l.textContent,
+      );
+    expect(labels()).toEqual([]);
+    question.question_controls
+      .find((c) => c.id === "question-complaint_open-btn")
+      ?.action(new Event("touchend"));
+    expect(is_shown("question-complaint-popup")).toBe(true);
+    expect(labels()).toEqual(["答えが違う", "問題文が不適切", "その他"]);
+    const first = document.querySelector("#question-complaint-select_group label");
+    after_frame();
+    expect(document.querySelector("#question-complaint-select_group label")).toBe(first);
+  });
+});
+
 describe("rating and complaint form", () => {
   const reason_radio = (label: string) =>
     Array.from(document.querySelectorAll<HTMLInputElement>('input[name="question-complaint-select"]')).find(
@@ -397,6 +418,7 @@ describe("rating and complaint form", () => {
   beforeEach(() => {
     start_play([make_question(3), make_question(2), make_question(1)]);
     touch(choice(1));
+    after_frame(); // the reasons are built once the answer is drawn
   });
 
   it("lists shown reasons without a text first, each group by display number, as plain text", () => {

@@ -14,6 +14,7 @@ import { off_all, on_finger_down } from "../platform/tap";
 import { after_paint } from "../platform/timers";
 import { refresh_ad_slot } from "./ads";
 import {
+  build_complaint_reasons,
   COMPLAINT_POPUP,
   prepare_complaint_form,
   reset_complaint_popup,
@@ -62,7 +63,15 @@ export const question_controls: Control[] = [
   { id: "question-retire_cancel-btn", on: "tap", sound: "ck2", action: () => close_popup(RETIRE_POPUP) },
   // Without touch events (a desk browser) a touchend control answers the click instead.
   { id: "question-sidebar_operation-btn", on: "touchend", action: () => question_sidebar_operation() },
-  { id: "question-complaint_open-btn", on: "tap", sound: "ck1", action: () => open_popup(COMPLAINT_POPUP) },
+  {
+    id: "question-complaint_open-btn",
+    on: "tap",
+    sound: "ck1",
+    action: () => {
+      build_complaint_reasons();
+      open_popup(COMPLAINT_POPUP);
+    },
+  },
 ];
 
 /** Ends every timer of the question, a marker still shrinking included. */
@@ -127,7 +136,11 @@ function choice_button_sort(question: QuestionRecord): void {
   hide("question-choice_verdict-txt");
   lay_out_choices(by_id("question-choice-list"), buttons);
   buttons.forEach((button, i) => {
-    on_finger_down(button, () => select_choice_btn(i + 1, button));
+    on_finger_down(button, (event) => {
+      // The touch answers; the browser's own follow-up (focus, the click) would only cost a frame.
+      if (event.type === "touchstart" && event.cancelable) event.preventDefault();
+      select_choice_btn(i + 1, button);
+    });
   });
 }
 

@@ -63,8 +63,6 @@ const RANKING_KINDS: Record<RankingKind, KindView> = {
 const my_table_id = (kind: RankingKind) => `ranking-${kind}-my-table`;
 const table_id = (kind: RankingKind) => `ranking-${kind}-table`;
 
-const NO_DATA_TEXT = "ランキングデータがありませんでした";
-
 type Rec = Record<string, unknown>;
 
 const is_record = is_plain_object;
@@ -165,7 +163,7 @@ function fill_kind(kind: RankingKind, record: Rec | undefined): void {
   const table = by_id(table_id(kind));
   const entries = record?.ranking;
   if (!record || !Array.isArray(entries) || entries.length === 0) {
-    time.textContent = NO_DATA_TEXT;
+    time.textContent = time.dataset.empty ?? ""; // the line's own text in the page's markup
     time.classList.add("ranking-no-data");
     hide(my_table);
     hide(table);

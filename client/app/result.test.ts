@@ -57,7 +57,8 @@ beforeEach(() => {
   vi.mocked(play_se).mockClear();
   server = fake_server({ results: [success(3, 2)] });
 });
-afterEach(() => {
+afterEach(async () => {
+  await settle(); // a send left for after the frame goes to this test's server, not the next one's
   vi.unstubAllGlobals();
 });
 
@@ -83,13 +84,16 @@ describe("ending a play", () => {
     expect(el("result-exp_val-txt").textContent).toBe("24");
     expect(el("result-total_exp_val-txt").textContent).toBe("374");
     expect(el("result-status_memo-txt").textContent).toBe("次のランクまであと26");
+    expect(sent_results()).toEqual([]); // sent once the result screen is drawn
+    await settle();
     expect(sent_results()[0]).toMatchObject({ uid: "u-9", exp: "374" });
   });
 
-  it("shows 0 points, stores the total 0, and no rank note at the highest rank", () => {
+  it("shows 0 points, stores the total 0, and no rank note at the highest rank", async () => {
     play(answers(1, 0), 0);
     set_result_page(false);
     expect(el("result-exp_val-txt").textContent).toBe("0");
+    await settle();
     expect(sent_results()[0]).toMatchObject({ exp: "0" });
     store_setting("total_exp_val", 5000);
     play(answers(1, 0), 0);
@@ -97,13 +101,14 @@ describe("ending a play", () => {
     expect(el("result-status_memo-txt").textContent).toBe("");
   });
 
-  it("sends the entries in the order played, with an empty complaint object when there was no report", () => {
+  it("sends the entries in the order played, with an empty complaint object when there was no report", async () => {
     play([
       { q_id: "17", result_f: true, evaluation_point: 4 },
       { q_id: 3, result_f: false, evaluation_point: 0, complaint_id: "3", complaint_text: "年号が違う" },
       { q_id: 5, result_f: false, evaluation_point: 1, complaint_id: "1", complaint_text: "" },
     ]);
     set_result_page(false);
+    await settle();
     expect(sent_results()[0]).toEqual({
       uid: "u-9",
       exp: "0",

@@ -1,5 +1,6 @@
 // Screen result: ends the play, stores its points, shows the counts and sends the results.
 import { by_id, close_popup, is_popup_open, open_popup } from "../platform/kit";
+import { after_paint } from "../platform/timers";
 import { api_ajax_results, api_exchange } from "./api_ajax_connect";
 import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
@@ -67,7 +68,9 @@ export function set_result_page(retire: boolean): void {
   play_se(result_sound(retire === true, tmp_correct_rate));
   add_exp_val(tmp_exp_val);
   set_result_page_contents();
-  send_answerd_result(entries);
+  // Queued and sent once the result screen is drawn: the store write and the request cost that
+  // frame on a slow phone, and the screen needs neither.
+  after_paint(() => send_answerd_result(entries));
 }
 
 /** "正解率": right over answered in percent, two decimals at most, no trailing zeros. */

@@ -44,21 +44,26 @@ export function load_se(): void {
 }
 
 // Effects and the question music start and stop once the frame that answers the tap is drawn:
-// starting a player costs that frame several milliseconds on a slow phone. They keep their order.
+// starting a player costs that frame several milliseconds on a slow phone. They keep their order,
+// and so do their diagnostic lines, which cost the frame too where a debugger reads the console.
 
 /** Plays the named effect; "question" and unknown names play nothing. */
 export function play_se(se: string): void {
   if (!se_play_f) return;
   const player = effect_players.get(se);
-  if (player) after_paint(() => player.play());
-  console.log("se played");
+  after_paint(() => {
+    player?.play();
+    console.log("se played");
+  });
 }
 
 export function play_q_bgm(): void {
   if (!se_play_f) return;
   const player = q_bgm_player;
-  if (player) after_paint(() => player.play());
-  console.log("play se");
+  after_paint(() => {
+    player?.play();
+    console.log("play se");
+  });
 }
 
 export function stop_q_bgm(): void {

@@ -27,7 +27,6 @@ import type { MasterTable, ResultEntry, StoredMasterTable, UserRecord } from "./
 
 export const LOADING_POPUP = "loading-popup";
 const NOTICE_DELAY_MS = 1000;
-const BAN_TEXT = "お客様の端末は制限されています。";
 
 /** The loading popup's buttons after a failed start-up. */
 export const startup_controls: Control[] = [
@@ -71,7 +70,9 @@ function startup_failure(failure: FailureText): void {
   console.log(`startup failure: ${failure}`);
   if (failure === "USER BAN!!" || failure === "BAN") {
     hide("main-loading_msg-img");
-    by_id("main-loading-txt").textContent = BAN_TEXT;
+    // The refusal's text is the line's own, in the page's markup.
+    const line = by_id("main-loading-txt");
+    line.textContent = line.dataset.ban ?? "";
     hide("main-loading_retry-div");
   } else {
     by_id("main-loading-txt").textContent = "通信失敗";

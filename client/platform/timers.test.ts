@@ -39,6 +39,7 @@ describe("after the next frame", () => {
     after_paint(() => ran.push("a"));
     after_paint(() => ran.push("b"));
     expect(ran).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1); // one wait for the frame for both
     vi.advanceTimersByTime(15);
     expect(ran).toEqual([]);
     // The frame comes at 16 ms; the task it queues runs right after it.

@@ -41,13 +41,44 @@ export function timer_group<Name extends string>(): TimerGroup<Name> {
   return group;
 }
 
+/** Jobs given by the task now running, which share one wait for the frame; null between tasks. */
+let next_frame_jobs: Array<() => void> | null = null;
+
+/** Runs the jobs of one frame in order; a job that throws is reported and the later ones still run. */
+function run_jobs(jobs: Array<() => void>): void {
+  for (const job of jobs) {
+    try {
+      job();
+    } catch (e) {
+      setTimeout(() => {
+        throw e;
+      });
+    }
+  }
+}
+
 /**
  * Runs `fn` once the next frame has been drawn, for work that a tap's frame does not need (sounds,
  * stores, pictures that do not change): a frame callback runs just before the frame is drawn, and a
- * task it queues runs after. Jobs run in the order given, each in a task of its own.
+ * task it queues runs after. The jobs that one task gives (a tap's handler) share one frame
+ * callback and one task, in the order given.
  */
 export function after_paint(fn: () => void): void {
-  const queue_task = () => setTimeout(fn, 0);
+  if (next_frame_jobs) {
+    next_frame_jobs.push(fn);
+    return;
+  }
+  const jobs = [fn];
+  next_frame_jobs = jobs;
+  // The batch closes when the task giving it ends, and at the latest when its frame comes.
+  const close = () => {
+    if (next_frame_jobs === jobs) next_frame_jobs = null;
+  };
+  queueMicrotask(close);
+  const queue_task = () => {
+    close();
+    setTimeout(() => run_jobs(jobs));
+  };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(queue_task);
   else queue_task();
 }

@@ -28,13 +28,13 @@ function sorted_complaint_reasons(): MasterRecord[] {
   return shown.sort((a, b) => group(a) - group(b) || Number(a.disp_no) - Number(b.disp_no));
 }
 
-/** Whether the reasons of the answer now shown are built. */
-let reasons_built = false;
+/** Whether the form is ready for the answer now shown. */
+let form_ready = false;
 
-/** Builds the offered reasons once for the answer now shown. */
-export function build_complaint_reasons(): void {
-  if (reasons_built) return;
-  reasons_built = true;
+/** Builds the offered reasons and empties the form, once for the answer now shown. */
+export function ready_complaint_form(): void {
+  if (form_ready) return;
+  form_ready = true;
   const group = by_id("question-complaint-select_group");
   const radios = sorted_complaint_reasons().map((reason, i) => {
     const label = document.createElement("label");
@@ -51,16 +51,17 @@ export function build_complaint_reasons(): void {
     return label;
   });
   group.replaceChildren(...radios);
+  reset_complaint_popup();
 }
 
 /**
- * Readies the form for a new answer: clears the stars and wires the form afresh. The reasons are
- * built once the answer is drawn (they sit in a closed popup), or when the popup opens before that.
+ * Readies the rating and the form for a new answer: clears the stars and wires them afresh. The form
+ * itself sits in a closed popup: it is built and emptied once the answer is drawn, or when the popup
+ * opens before that.
  */
 export function prepare_complaint_form(): void {
-  reasons_built = false;
-  after_paint(build_complaint_reasons);
-  complaint_text_box().disabled = true;
+  form_ready = false;
+  after_paint(ready_complaint_form);
   const regist = by_id("question-complaint_regist-btn");
   if (pf_android) {
     on_click(regist, () => get_complaint_data());
@@ -135,7 +136,7 @@ function get_complaint_data(): void {
   close_popup(COMPLAINT_POPUP);
 }
 
-export function reset_complaint_popup(): void {
+function reset_complaint_popup(): void {
   for (const radio of document.querySelectorAll<HTMLInputElement>(
     'input[name="question-complaint-select"]',
   )) {

@@ -78,7 +78,7 @@ export function set_question_progress(
   marker_images().forEach((marker, i) => {
     stop_animation(marker);
     if (marker.hasAttribute("style")) marker.removeAttribute("style");
-    marker.classList.remove("marker-current");
+    if (marker.classList.contains("marker-current")) marker.classList.remove("marker-current");
     set_src(marker, get_progress_img_path(states[i]));
     const character = by_id<HTMLImageElement>(`question-char_${i + 1}-img`);
     const src = i + 1 === question_no ? rank_img : "res/dummy.gif";

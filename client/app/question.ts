@@ -14,10 +14,9 @@ import { off_all, on_finger_down } from "../platform/tap";
 import { after_paint } from "../platform/timers";
 import { refresh_ad_slot } from "./ads";
 import {
-  build_complaint_reasons,
   COMPLAINT_POPUP,
   prepare_complaint_form,
-  reset_complaint_popup,
+  ready_complaint_form,
   tmp_regist_result,
 } from "./complaint_form";
 import type { Control } from "./controls";
@@ -68,7 +67,7 @@ export const question_controls: Control[] = [
     on: "tap",
     sound: "ck1",
     action: () => {
-      build_complaint_reasons();
+      ready_complaint_form();
       open_popup(COMPLAINT_POPUP);
     },
   },
@@ -275,7 +274,6 @@ function change_answer_page(place: MarkerPlace | null = measure_marker(current.n
   current.view = "answer";
   set_answer_page_contents(q, place);
   question_timers.after("tmp_time", DRAWER_CLOSE_MS, close_question_side_bar);
-  reset_complaint_popup();
 }
 
 /**

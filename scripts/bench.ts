@@ -110,14 +110,14 @@ async function returning_player(base: string): Promise<string> {
   return uid;
 }
 
+/** Each target's rounds, taken in turns so that drift on the machine falls on all of them alike. */
 async function load_rounds(
-  targets: Record<string, string>,
-  body: unknown,
+  targets: Record<string, { url: string; body: unknown }>,
 ): Promise<Record<string, LoadFigures[]>> {
   const out: Record<string, LoadFigures[]> = {};
-  for (const url of Object.values(targets)) await load(url, body, CONNECTIONS, 1); // warm-up
+  for (const { url, body } of Object.values(targets)) await load(url, body, CONNECTIONS, 1); // warm-up
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [name, url] of Object.entries(targets)) {
+    for (const [name, { url, body }] of Object.entries(targets)) {
       const list = out[name] ?? [];
       list.push(await load(url, body, CONNECTIONS, SECONDS));
       out[name] = list;
@@ -172,15 +172,26 @@ try {
   }
 
   if (!SKIP_SERVER) {
+    // The app on the grown database takes its turns in the same rounds as the app on the seed one
+    // and the floors: figures taken minutes apart on a shared machine differ by its drift alone.
+    const grown_app = await start_app(grown_file, client_dir);
+    running.push(grown_app);
+    const grown_uid = grown.players[1];
+    const grown_requests = await play_requests(grown_app.url, grown_uid);
     const seed_results: Record<string, ReturnType<typeof summary>> = {};
+    const grown_results: Record<string, ReturnType<typeof summary>> = {};
     const server_figures: Record<string, unknown> = {};
     for (const endpoint of ENDPOINTS) {
-      log(`seed: ${endpoint}`);
+      log(`seed and grown: ${endpoint}`);
       const path = `questions_api/${endpoint}/`;
-      const rounds = await load_rounds(
-        { app: `${app.url}${path}`, a: `${floors.url}a/${path}`, b: `${floors.url}b/${path}` },
-        requests[endpoint],
-      );
+      const body = requests[endpoint];
+      const rounds = await load_rounds({
+        app: { url: `${app.url}${path}`, body },
+        a: { url: `${floors.url}a/${path}`, body },
+        b: { url: `${floors.url}b/${path}`, body },
+        grown: { url: `${grown_app.url}${path}`, body: grown_requests[endpoint] },
+      });
+      grown_results[endpoint] = summary(rounds.grown);
       const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
       for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
         const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
@@ -191,20 +202,6 @@ try {
       server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
     }
 
-    // ---- server on the grown database ----
-    const grown_app = await start_app(grown_file, client_dir);
-    running.push(grown_app);
-    const grown_uid = grown.players[1];
-    const grown_requests = await play_requests(grown_app.url, grown_uid);
-    const grown_results: Record<string, ReturnType<typeof summary>> = {};
-    for (const endpoint of ENDPOINTS) {
-      log(`grown: ${endpoint}`);
-      const rounds = await load_rounds(
-        { app: `${grown_app.url}questions_api/${endpoint}/` },
-        grown_requests[endpoint],
-      );
-      grown_results[endpoint] = summary(rounds.app);
-    }
     await grown_app.stop();
     figures.server = server_figures;
     figures.grown = grown_results;

@@ -38,22 +38,23 @@ export function compress_answer(
   done: (error: Error | null, payload?: unknown) => void,
 ): void {
   const accepted = request.headers["accept-encoding"];
+  // Answers are JSON text, or its bytes when an endpoint writes them itself.
+  const answer = typeof payload === "string" || Buffer.isBuffer(payload) ? payload : null;
   const encoding =
-    accepted === undefined || typeof payload !== "string" || payload.length < MIN_BYTES / 3
+    accepted === undefined || answer === null || answer.length < MIN_BYTES / 3
       ? null
       : pick_encoding(accepted);
-  if (encoding === null || Buffer.byteLength(payload as string) < MIN_BYTES) {
+  if (encoding === null || answer === null || Buffer.byteLength(answer) < MIN_BYTES) {
     done(null, payload);
     return;
   }
   reply.header("content-encoding", encoding);
   reply.header("vary", "accept-encoding");
   reply.removeHeader("content-length");
-  const text = payload as string;
   done(
     null,
     encoding === "br"
-      ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-      : gzipSync(text, { level: 6 }),
+      ? brotliCompressSync(answer, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+      : gzipSync(answer, { level: 6 }),
   );
 }

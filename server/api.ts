@@ -21,6 +21,8 @@ import { userinfo_edit } from "./routes/userinfo_edit";
 
 export const API_PREFIX = "/questions_api";
 export const BODY_LIMIT = 64 * 1024;
+/** The type of every answer, as Fastify gives it to the JSON it serialises. */
+const JSON_TYPE = "application/json; charset=utf-8";
 
 const ENDPOINTS: Endpoint[] = [
   startup,
@@ -56,7 +58,7 @@ declare module "fastify" {
 export function send_failure(reply: FastifyReply, message: string): FastifyReply {
   return reply
     .code(200)
-    .type("application/json; charset=utf-8")
+    .type(JSON_TYPE)
     .send(JSON.stringify(failure(message)));
 }
 
@@ -144,7 +146,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
     api.post(
       `/${endpoint.name}/`,
       { schema: { body: endpoint.request, response: { 200: endpoint.answer } } },
-      async (request) => {
+      async (request, reply) => {
         const base = { body: request.body, tz, log: request.log };
         const player = request.player;
         const mode = endpoint.read_only ? "read only" : "read write";
@@ -160,6 +162,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (plain, { db, tz, 
           if (!player) refuse("unknown uid");
           return endpoint.handle({ ...base, trx, player });
         });
+        if (endpoint.write_answer) return reply.type(JSON_TYPE).send(endpoint.write_answer(success(answer)));
         return success(answer);
       },
     );

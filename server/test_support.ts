@@ -5,9 +5,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
+import type { TSchema } from "typebox";
 import { build_app } from "./app";
 import { database_target, open_database } from "./db/connect";
 import type { Engine } from "./db/migrations";
@@ -29,6 +30,20 @@ export interface TestServer {
   /** A new player; gives its uid. */
   new_player(): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * The text Fastify's serialiser makes of the JSON text's value under the answer schema, for answers
+ * an endpoint writes itself, which must be the very same text.
+ */
+export async function as_serialised(schema: TSchema, json: string): Promise<string> {
+  const reference = Fastify();
+  reference.post("/", { schema: { response: { 200: schema } } }, async (request) => request.body);
+  try {
+    return (await reference.inject({ method: "POST", url: "/", payload: JSON.parse(json) })).payload;
+  } finally {
+    await reference.close();
+  }
 }
 
 /** The PostgreSQL address the suite runs against, or null for SQLite files. */

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Kysely, type MigrationProvider, sql } from "kysely";
@@ -7,7 +7,14 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { SEED_QUESTIONS } from "../content/questions";
 import { fresh_server, test_pg_url } from "../test_support";
-import { DEFAULT_DATABASE_FILE, database_target, make_dialect, open_database, REPO_ROOT } from "./connect";
+import {
+  DEFAULT_DATABASE_FILE,
+  database_target,
+  make_dialect,
+  open_database,
+  REPO_ROOT,
+  SQLITE_CHECKPOINT_PAGES,
+} from "./connect";
 import { migrate_to_latest, migration_provider } from "./migrations";
 import type { Database } from "./schema";
 
@@ -71,6 +78,31 @@ describe("open_database on SQLite", () => {
         again.db.insertInto("question_genres").values({ q_id: 999999, genre_id: 1, position: 0 }).execute(),
       ).rejects.toThrow(/FOREIGN KEY/);
       await again.db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the write-ahead log", () => {
+  it("is copied into the file in short steps, so no commit holds the server for long", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kibunaro-db-"));
+    const path = join(dir, "q.sqlite");
+    try {
+      const { db } = await open_database(path);
+      const page = 4096;
+      // Commits of a few pages each, ten times the log's bound in all.
+      const note = "備考".repeat(2000);
+      for (let i = 0; i < (10 * SQLITE_CHECKPOINT_PAGES) / 3; i++)
+        await db
+          .updateTable("questions")
+          .set({ source_note: `${note}${i}` })
+          .where("q_id", "=", 1 + (i % 50))
+          .execute();
+      const log_pages = statSync(`${path}-wal`).size / page;
+      expect(log_pages).toBeGreaterThan(SQLITE_CHECKPOINT_PAGES / 2);
+      expect(log_pages).toBeLessThan(2 * SQLITE_CHECKPOINT_PAGES);
+      await db.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

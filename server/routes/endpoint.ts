@@ -7,7 +7,7 @@ import type { Static, TSchema } from "typebox";
 import type { EndpointName } from "../../protocol/api";
 import { MAX_ID } from "../../protocol/limits";
 import type { Database, PlayersTable } from "../db/schema";
-import { refuse } from "../envelope";
+import { type Envelope, refuse } from "../envelope";
 
 interface EndpointContext<B> {
   /** The request's one transaction: every read and write of the request goes through it. */
@@ -40,6 +40,12 @@ interface EndpointBase<R extends TSchema, A extends TSchema> {
   answer: A;
   /** An endpoint that only reads runs in a read-only transaction, which never waits for writers. */
   read_only?: true;
+  /**
+   * Writes the success answer as UTF-8 JSON itself, for an answer whose larger part is the same for
+   * many requests and so is kept written: it must be exactly the text the answer schema's serialiser
+   * makes of the same answer.
+   */
+  write_answer?(answer: Envelope & AnswerFields<A>): Buffer;
 }
 
 export interface PlayerEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>

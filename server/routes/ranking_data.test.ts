@@ -1,7 +1,9 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { HIDDEN_NICKNAME } from "../../protocol/limits";
+import { ranking_data_answer } from "../../protocol/schemas";
 import { ban_player } from "../admin_ops";
-import { fresh_server, type TestServer } from "../test_support";
+import { as_serialised, fresh_server, type TestServer } from "../test_support";
 import { RANKING_SIZE, RATE_MIN_ANSWERS } from "./ranking_data";
 
 let s: TestServer;
@@ -101,5 +103,40 @@ describe("ranking_data", () => {
     const r = await rankings(uid);
     expect(r.exp.ranking).toEqual([{ order: 1, nickname: HIDDEN_NICKNAME, ranking_value: 12 }]);
     expect(r.correct_cnt.my_rank).toEqual({ order: 1, ranking_value: 1 });
+  });
+
+  it("writes the very text the answer schema's serialiser makes, also from a kept list and compressed", async () => {
+    // Names that need escaping, or that the serialiser hands on to JSON.stringify.
+    const names = ['引用"符', "逆\\斜線", "制御\u0001字", "絵文字😀", "普通"];
+    for (const [i, nickname] of names.entries()) {
+      const uid = await player(`名${i}`, true, 40 + i, 13 + i, 100 * i);
+      await s.db.updateTable("players").set({ nickname }).where("uid", "=", uid).execute();
+    }
+    for (let i = 0; i < RANKING_SIZE; i++) await player(`武士${i}`, i % 2 === 0, 31 + i, 7 + i, 50 + i);
+    const ranked = await player("本人", true, 70, 20, 75);
+    const unranked = await s.new_player();
+    const plain = async (uid: string) =>
+      (await s.app.inject({ method: "POST", url: "/questions_api/ranking_data/", payload: { uid } })).payload;
+    // The second answer of a tally is written from the kept lists.
+    for (const text of [await plain(ranked), await plain(ranked), await plain(unranked)]) {
+      const answer = JSON.parse(text);
+      expect(answer.ranking_data.map((k: Kind) => k.ranking.length)).toEqual([
+        RANKING_SIZE,
+        RANKING_SIZE,
+        RANKING_SIZE,
+      ]);
+      expect(text).toBe(await as_serialised(ranking_data_answer, text));
+    }
+    const zipped = await s.app.inject({
+      method: "POST",
+      url: "/questions_api/ranking_data/",
+      headers: { "accept-encoding": "gzip" },
+      payload: { uid: ranked },
+    });
+    expect(zipped.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(await plain(ranked));
+    const mine = JSON.parse(await plain(unranked)).ranking_data[0].my_rank;
+    expect(mine).toEqual({ order: null, ranking_value: 0 });
   });
 });

@@ -163,7 +163,7 @@ function fill_kind(kind: RankingKind, record: Rec | undefined): void {
   const table = by_id(table_id(kind));
   const entries = record?.ranking;
   if (!record || !Array.isArray(entries) || entries.length === 0) {
-    time.textContent = time.dataset.empty ?? ""; // the line's own text in the page's markup
+    time.textContent = by_id("ranking").dataset.empty ?? ""; // the screen's no-data text, in its markup
     time.classList.add("ranking-no-data");
     hide(my_table);
     hide(table);

@@ -210,6 +210,19 @@ describe("start-up chain", () => {
 });
 
 describe("what the top screen does not need", () => {
+  it.each([
+    ["iPhone", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)"],
+    ["Android", "Mozilla/5.0 (Linux; Android 14; Pixel 8)"],
+  ])("on %s, going to the background runs the work left for the next frame at once", async (_, ua) => {
+    const on_pause: Array<() => void> = [];
+    await boot({ ua, on_bridge: (b) => (b.on_pause = (handler) => on_pause.push(handler)) });
+    const timers = await import("../platform/timers");
+    const ran: string[] = [];
+    timers.after_paint(() => ran.push("job"));
+    for (const handler of on_pause) handler();
+    expect(ran).toEqual(["job"]);
+  });
+
   it("loads the sounds, rank pictures and hidden screens' images only after the start-up answer", async () => {
     const media: { file: string; startup_sent: boolean }[] = [];
     const lazy_at_answer: number[] = [];

@@ -11,6 +11,7 @@ import {
   small_screen_f,
 } from "../platform/device";
 import { activate_page, by_id, hide, on_before_popup_open, open_popup } from "../platform/kit";
+import { run_waiting_jobs } from "../platform/timers";
 import { set_se_play_f } from "./sound";
 import { LOADING_POPUP, startup_process } from "./startup";
 import * as store from "./store";
@@ -47,8 +48,11 @@ function init_process(): void {
   void startup_process();
   set_click_events();
 
+  const bridge = get_bridge();
+  // Work left for the next frame (a play's results among it) is done before the app is put away:
+  // a hidden page draws no frame, and the system may end the app before it returns.
+  bridge.on_pause(run_waiting_jobs);
   if (pf_android) {
-    const bridge = get_bridge();
     bridge.on_pause(() => console.log("pause"));
     bridge.on_resume(() => console.log("resume"));
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { run_waiting_jobs } from "../platform/timers";
 import {
   el,
   type FakeReply,
@@ -87,6 +88,18 @@ describe("ending a play", () => {
     expect(sent_results()).toEqual([]); // sent once the result screen is drawn
     await settle();
     expect(sent_results()[0]).toMatchObject({ uid: "u-9", exp: "374" });
+  });
+
+  it("a play ended just before the app goes to the background is queued at once, without its frame", async () => {
+    play(answers(3, 2), 8);
+    set_result_page(false);
+    expect(localStorage.getItem("carry_over_api_data")).toBeNull();
+    run_waiting_jobs(); // what the app does on pause
+    const queued = JSON.parse(localStorage.getItem("carry_over_api_data") ?? "[]");
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ api_name: "results", jparams: { exp: "8" } });
+    await settle();
+    expect(sent_results()).toHaveLength(1); // and sent once, not again at the frame
   });
 
   it("shows 0 points, stores the total 0, and no rank note at the highest rank", async () => {

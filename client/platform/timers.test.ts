@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { after_paint, timer_group } from "./timers";
+import { after_paint, run_waiting_jobs, timer_group } from "./timers";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -65,5 +65,19 @@ describe("after the next frame", () => {
     after_paint(() => ran.push("after"));
     expect(() => vi.advanceTimersByTime(20)).toThrow("broken job");
     expect(ran).toEqual(["after"]);
+  });
+
+  it("jobs still waiting run at once when the app goes to the background, and not again at the frame", () => {
+    const ran: string[] = [];
+    after_paint(() => ran.push("a"));
+    after_paint(() => ran.push("b"));
+    run_waiting_jobs();
+    expect(ran).toEqual(["a", "b"]);
+    // A job given after the flush, in the same task, waits for a frame of its own.
+    after_paint(() => ran.push("c"));
+    vi.advanceTimersByTime(40);
+    expect(ran).toEqual(["a", "b", "c"]);
+    run_waiting_jobs();
+    expect(ran).toEqual(["a", "b", "c"]);
   });
 });

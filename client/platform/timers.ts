@@ -44,8 +44,15 @@ export function timer_group<Name extends string>(): TimerGroup<Name> {
 /** Jobs given by the task now running, which share one wait for the frame; null between tasks. */
 let next_frame_jobs: Array<() => void> | null = null;
 
-/** Runs the jobs of one frame in order; a job that throws is reported and the later ones still run. */
+/** Batches given and not yet run. A hidden page draws no frame, so these may wait for a long time. */
+const waiting_batches = new Set<Array<() => void>>();
+
+/**
+ * Runs the jobs of one frame in order, once, whichever comes first of its frame and
+ * `run_waiting_jobs`; a job that throws is reported and the later ones still run.
+ */
 function run_jobs(jobs: Array<() => void>): void {
+  if (!waiting_batches.delete(jobs)) return;
   for (const job of jobs) {
     try {
       job();
@@ -70,6 +77,7 @@ export function after_paint(fn: () => void): void {
   }
   const jobs = [fn];
   next_frame_jobs = jobs;
+  waiting_batches.add(jobs);
   // The batch closes when the task giving it ends, and at the latest when its frame comes.
   const close = () => {
     if (next_frame_jobs === jobs) next_frame_jobs = null;
@@ -81,4 +89,14 @@ export function after_paint(fn: () => void): void {
   };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(queue_task);
   else queue_task();
+}
+
+/**
+ * Runs every job still waiting for its frame now, in order. For the moment the app goes to the
+ * background: no frame comes there, and the system may end the app before it returns, with a
+ * play's results still unsent.
+ */
+export function run_waiting_jobs(): void {
+  next_frame_jobs = null;
+  for (const jobs of [...waiting_batches]) run_jobs(jobs);
 }

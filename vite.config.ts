@@ -11,7 +11,7 @@ export default defineConfig({
     outDir: resolve(CLIENT_DIR, "dist"),
     emptyOutDir: true,
     target: "es2020",
-    // Terser, in three passes, packs the script tighter than the default minifier (by about 140 of
+    // Terser, in three passes, packs the script tighter than the default minifier (by about 170 of
     // its 20,000 gzipped bytes): the phone downloads and compiles all of it before the first screen.
     minify: "terser",
     terserOptions: { module: true, ecma: 2020, compress: { passes: 3 } },

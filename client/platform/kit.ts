@@ -41,6 +41,16 @@ export function activate_page(page_id: string): void {
   }
   show(target);
 }
+/**
+ * Lays out the screens that match once, in one pass, while they are hidden: a hidden screen keeps
+ * its layout (kit.css), so that the tap that first shows it lays out only what changed since.
+ */
+export function lay_out_ahead(selector: string): void {
+  const pages = document.querySelectorAll<HTMLElement>(selector);
+  for (const page of pages) page.style.contentVisibility = "visible";
+  void document.body.offsetTop;
+  for (const page of pages) page.style.contentVisibility = "";
+}
 export function active_page_id(): string {
   const page = [...document.querySelectorAll<HTMLElement>("section.page")].find((p) => !p.hidden);
   return page?.id ?? "";

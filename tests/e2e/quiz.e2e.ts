@@ -80,6 +80,41 @@ test.beforeEach(async ({ page }) => {
   await page.clock.install();
 });
 
+/** For each screen of a play: kept laid out while hidden, not shown; and which screen the points of a grid hit. */
+async function play_screens(page: Page) {
+  return page.evaluate(() => {
+    const kept = [...document.querySelectorAll<HTMLElement>("section.quiz-page")].map((s) => ({
+      id: s.id,
+      hidden: s.hidden,
+      content_visibility: getComputedStyle(s).contentVisibility,
+      shown: s.checkVisibility({ visibilityProperty: true }),
+    }));
+    const hit: string[] = [];
+    for (let x = 10; x < innerWidth; x += Math.floor(innerWidth / 5))
+      for (let y = 10; y < innerHeight; y += Math.floor(innerHeight / 6))
+        hit.push(document.elementFromPoint(x, y)?.closest("section.page")?.id ?? "");
+    return { kept, hit: [...new Set(hit)].filter((id) => id !== "") };
+  });
+}
+
+test("the screens of a play wait laid out while hidden, never drawn over or touched in place of the shown one", async ({
+  page,
+  server,
+}) => {
+  await open_top(page, server);
+  await page.clock.runFor(100); // the deferred media, then the layout ahead
+  const top = await play_screens(page);
+  expect(top.kept.map((s) => [s.id, s.hidden, s.content_visibility, s.shown])).toEqual(
+    ["genre_list", "genre_select", "question", "result"].map((id) => [id, true, "hidden", false]),
+  );
+  expect(top.hit).toEqual(["mainpage"]);
+  await start_play(page, "0");
+  await expect(page.locator("#question-choice_1-btn")).toBeVisible();
+  const question = await play_screens(page);
+  expect(question.kept.filter((s) => s.shown).map((s) => s.id)).toEqual(["question"]);
+  expect(question.hit).toEqual(["question"]);
+});
+
 test("a whole play of ten questions: the result and the server's counts", async ({ page, server }) => {
   const seen = watch_questions(page);
   await open_top(page, server);

@@ -115,6 +115,28 @@ test("the screens of a play wait laid out while hidden, never drawn over or touc
   expect(question.hit).toEqual(["question"]);
 });
 
+test("the choice icons are fetched while the top screen waits, after start-up's answer and before any play", async ({
+  page,
+  server,
+}) => {
+  const icons = ["kabuto", "katana", "chouchin", "sensu"].map((n) => `/res/${n}.png`);
+  const order: string[] = [];
+  page.on("request", (r) => order.push(new URL(r.url()).pathname));
+  page.on("requestfinished", (r) => {
+    if (r.url().endsWith("/questions_api/startup/")) order.push("start-up answered");
+  });
+  await open_top(page, server);
+  await page.clock.runFor(100); // the deferred media
+  await expect.poll(() => icons.filter((icon) => order.includes(icon))).toEqual(icons);
+  const answered = order.indexOf("start-up answered");
+  expect(answered).toBeGreaterThan(-1);
+  for (const icon of icons) expect(order.indexOf(icon)).toBeGreaterThan(answered);
+  // Each is fetched once: the play's first question finds them loaded.
+  await start_play(page, "0");
+  await expect(page.locator("#question-choice_1-btn")).toBeVisible();
+  expect(order.filter((path) => icons.includes(path)).sort()).toEqual([...icons].sort());
+});
+
 test("a whole play of ten questions: the result and the server's counts", async ({ page, server }) => {
   const seen = watch_questions(page);
   await open_top(page, server);

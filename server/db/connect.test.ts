@@ -67,6 +67,12 @@ describe("open_database on SQLite", () => {
               .executeTakeFirstOrThrow()
           ).n,
         );
+      // The same modes whether the file was made now or opened again.
+      const modes = async (db: Kysely<Database>) => [
+        (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode,
+        (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous,
+      ];
+      expect(await modes(first.db)).toEqual(["wal", 1]);
       const seeded = await count(first.db);
       expect(seeded).toBeGreaterThan(0);
       const settings = await first.db.selectFrom("settings").select("key").execute();
@@ -74,6 +80,7 @@ describe("open_database on SQLite", () => {
       await first.db.destroy();
       const again = await open_database(`sqlite:${path}`);
       expect(await count(again.db)).toBe(seeded);
+      expect(await modes(again.db)).toEqual(["wal", 1]);
       await expect(
         again.db.insertInto("question_genres").values({ q_id: 999999, genre_id: 1, position: 0 }).execute(),
       ).rejects.toThrow(/FOREIGN KEY/);

@@ -115,6 +115,11 @@ function open_sqlite_file(path: string): SqliteDatabase.Database {
     // WAL lets the operator command line work on the file while the server runs.
     file.pragma("journal_mode = WAL");
     file.pragma("foreign_keys = ON");
+    // Set here, not left to SQLite, whose default depends on how the file came to be in WAL mode.
+    // In WAL mode NORMAL keeps every commit through a crash of the server or a restart; a power cut
+    // or a crash of the system may lose the commits since the last checkpoint. FULL would wait for
+    // the disk at every commit, which cost the serving of a play about 15 % of its throughput.
+    file.pragma("synchronous = NORMAL");
     // The commit that takes the log past this many pages copies them into the file and waits for the
     // disk, while every request in flight waits for it: SQLite's 1000 pages held the server for
     // 14–22 ms at a time under load, 100 pages for 2–4 ms, with the same work in all.

@@ -1,10 +1,10 @@
 // The transactions of the quiz API. On PostgreSQL every request has a transaction of its own. On
 // SQLite, which has one connection and takes one writer at a time anyway, requests that arrive
 // together share one:
-// - writers: a commit waits for the disk, and costs more than all the rest of a request. Each
-//   writer runs in a savepoint of its own, so a failed one leaves no trace and the others keep
-//   their work, and every writer is answered only after the shared commit: an answer still means
-//   its writes are on disk.
+// - writers: a commit (its log write and locks, and at times a checkpoint that waits for the disk)
+//   costs more than all the rest of a request. Each writer runs in a savepoint of its own, so a
+//   failed one leaves no trace and the others keep their work, and every writer is answered only
+//   after the shared commit: an answer still means its writes are committed.
 // - readers: one snapshot for all of them, so its beginning and the change versions are paid once.
 import {
   CompiledQuery,

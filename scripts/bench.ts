@@ -22,9 +22,10 @@ import {
   start_times,
 } from "./bench/client";
 import { grow_database, QUESTIONS, RETURNING_PLAYERS } from "./bench/grow";
-import { free_port, ROOT, type Running, start_app, start_floors } from "./bench/processes";
+import { ROOT, type Running, start_app, start_floors } from "./bench/processes";
 import { capture_sql, type LoadFigures, load, post } from "./bench/server_load";
 import { median, percentile, type Spread, show_spread, spread } from "./bench/stats";
+import { free_port } from "./loopback_ports";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

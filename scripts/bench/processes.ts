@@ -1,23 +1,11 @@
 // Child processes of the benchmark: the quiz server as `npm start` runs it, and the floor server.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
+import { free_port, lost_port } from "../loopback_ports";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
-
-export function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 export interface Running {
   url: string;
@@ -83,7 +71,17 @@ function server_command(): [string, string[]] {
 }
 
 export async function start_app(db_file: string, client_dir: string): Promise<Running> {
-  const port = await free_port();
+  // Another listener can still take the port between the probe and the listen: then a new one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start_app_on(await free_port(), db_file, client_dir);
+    } catch (error) {
+      if (attempt >= 5 || !lost_port(String(error))) throw error;
+    }
+  }
+}
+
+function start_app_on(port: number, db_file: string, client_dir: string): Promise<Running> {
   const [command, args] = server_command();
   return run(
     command,

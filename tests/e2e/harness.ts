@@ -1,9 +1,9 @@
 // Starts the real quiz server on loopback, on a SQLite file of its own, serving the built client.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { free_port, lost_port } from "../../scripts/loopback_ports";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -19,18 +19,6 @@ export interface RunningServer {
   stop(): Promise<void>;
   start(): Promise<void>;
   dispose(): Promise<void>;
-}
-
-function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 async function wait_until_up(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -51,9 +39,9 @@ async function wait_until_up(url: string, child: ChildProcess, log: () => string
 export async function start_server(env: Record<string, string> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "kibunaro-e2e-"));
   const db_path = join(dir, "kibunaro.sqlite");
-  const port = await free_port();
-  const url = `http://127.0.0.1:${port}/`;
-  const server_env = {
+  let port = await free_port();
+  let url = `http://127.0.0.1:${port}/`;
+  const server_env: Record<string, string | undefined> = {
     ...process.env,
     HOST: "127.0.0.1",
     PORT: String(port),
@@ -67,8 +55,7 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
   let child: ChildProcess | null = null;
   let output = "";
 
-  const start = async () => {
-    if (child) return;
+  const start_once = async () => {
     output = "";
     const proc = spawn(TSX, ["server/main.ts"], {
       cwd: ROOT,
@@ -82,7 +69,34 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
       output += d;
     });
     child = proc;
-    await wait_until_up(url, proc, () => output);
+    try {
+      await wait_until_up(url, proc, () => output);
+    } catch (error) {
+      child = null;
+      throw error;
+    }
+  };
+
+  let started_once = false;
+  // Another listener can still take the port between the probe and the listen: the first start then
+  // moves to a new port; a restart keeps its address, which the page under test holds, and waits.
+  const start = async () => {
+    if (child) return;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await start_once();
+        started_once = true;
+        return;
+      } catch (error) {
+        if (attempt >= 5 || !lost_port(output)) throw error;
+        if (started_once) await new Promise((r) => setTimeout(r, 200));
+        else {
+          port = await free_port();
+          url = `http://127.0.0.1:${port}/`;
+          server_env.PORT = String(port);
+        }
+      }
+    }
   };
 
   const stop = async () => {

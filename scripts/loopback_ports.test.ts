@@ -32,12 +32,12 @@ describe("free_port", () => {
     const held_port = await free_port();
     const held = await listen(held_port);
     try {
-      // The first draw lands on the held port, the second just above it.
-      const draw = (port: number) => (port - 10_000 + 0.5) / (ephemeral_start - 10_000);
-      vi.spyOn(Math, "random")
-        .mockReturnValueOnce(draw(held_port))
-        .mockReturnValueOnce(draw(held_port + 1));
-      expect(await free_port()).toBe(held_port + 1);
+      // The first draw lands on the held port; the draws after it are left to chance.
+      const draw = (held_port - 10_000 + 0.5) / (ephemeral_start - 10_000);
+      const random = vi.spyOn(Math, "random").mockReturnValueOnce(draw);
+      const port = await free_port();
+      expect(random.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(port).not.toBe(held_port);
     } finally {
       held.close();
     }

@@ -72,6 +72,8 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
     try {
       await wait_until_up(url, proc, () => output);
     } catch (error) {
+      // A server that never answered is not left running behind the failed start.
+      if (proc.exitCode === null) proc.kill("SIGKILL");
       child = null;
       throw error;
     }

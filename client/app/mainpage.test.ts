@@ -69,10 +69,8 @@ async function boot(options: BootOptions = {}) {
   bridge_module.replace_bridge(bridge);
   const device = await import("../platform/device");
   const session = await import("./session");
-  const api = await import("./api_ajax_connect");
   const kit = await import("../platform/kit");
   const mainpage = await import("./mainpage");
-  api.init_api_urls();
   device.init_device(ua, false);
   mainpage.onDeviceReady();
   await settle();
@@ -416,6 +414,7 @@ describe("device layout", () => {
   it.each([
     ["6.1", false],
     ["7.0", true],
+    ["17.5", true],
   ])("iOS %s top band: %s", async (version, band) => {
     await boot({
       platform: "iOS",

@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { activate_page, active_page_id, is_popup_open } from "../platform/kit";
-import { click, el, GENRE_MASTER, is_shown, mount_page, store_setting } from "../test_support";
+import {
+  click,
+  el,
+  type FakeBridge,
+  GENRE_MASTER,
+  is_shown,
+  mount_page,
+  store_setting,
+  use_fake_bridge,
+} from "../test_support";
 import * as authoring from "./authoring";
 import {
   edit_question_back,
@@ -14,9 +23,6 @@ import {
 } from "./edit_question";
 import { check_str_is_empty, edit_question_error } from "./edit_question_check";
 import * as session from "./session";
-import { play_se } from "./sound";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 const input = (id: string) => el(id) as HTMLInputElement;
 const type_into = (id: string, text: string) => {
@@ -37,13 +43,15 @@ function fill_editor(q = "問題", c = ["正解", "誤1", "誤2", "誤3"], wish 
   type_into("edit_question-hope_genre-txt", wish);
 }
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   localStorage.clear();
   mount_page();
   session.adopt_player("u-1", {});
   session.adopt_masters({}, {}, { ...GENRE_MASTER, "0": { genre_id: 0, name: "全てのジャンル", disp_f: 1 } });
   authoring.forget_unsent_authoring("insert", null);
-  vi.mocked(play_se).mockClear();
 });
 
 describe("check_str_is_empty", () => {
@@ -271,7 +279,7 @@ describe("the editor", () => {
     activate_page("edit_question");
     edit_question_back();
     expect(active_page_id()).toBe("user_questions");
-    expect(vi.mocked(play_se).mock.calls).toEqual([["ck2"]]);
+    expect(bridge.heard()).toEqual(["ck2"]);
     set_edit_question_page("insert");
     fill_editor("残す");
     edit_question_go_review();

@@ -205,7 +205,7 @@ function fill_kind(kind: RankingKind, record: Rec | undefined): void {
 }
 
 /** Fills the three panes from the stored rankings, each by itself. */
-export function set_ranking_page_contents(): void {
+function set_ranking_page_contents(): void {
   const kinds = Object.keys(RANKING_KINDS) as RankingKind[];
   for (const kind of kinds) {
     by_id(my_table_id(kind)).replaceChildren();

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { replace_bridge } from "../platform/bridge";
 import { init_device } from "../platform/device";
 import { close_popup, is_popup_open } from "../platform/kit";
 import {
   click,
   el,
-  fake_bridge,
+  type FakeBridge,
   fake_server,
   GRADE_MASTER,
   is_shown,
   mount_page,
   settle,
   touch,
+  use_fake_bridge,
 } from "../test_support";
 import { prepare_grade_list } from "./grades";
 import * as session from "./session";
@@ -28,8 +28,6 @@ import {
   update_nickname_process,
   user_rate,
 } from "./user";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), se_play_f: true, set_se_play_f: vi.fn() }));
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 const field = () => el("user-edit_nickname-txt") as HTMLInputElement;
@@ -52,7 +50,10 @@ function player(over: Record<string, unknown> = {}, total = "0"): void {
   session.load_stored_player();
 }
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   localStorage.clear();
   mount_page();
   init_device(IPHONE, true);
@@ -265,10 +266,8 @@ describe("sharing", () => {
   });
 
   it("filled several times, one touch opens one page, built with the grade at that moment", () => {
-    const bridge = fake_bridge();
     const opened: string[] = [];
     bridge.open_system_browser = (url: string) => opened.push(url);
-    replace_bridge(bridge);
     player({}, "0");
     for (let i = 0; i < 3; i++) set_user_page();
     localStorage.setItem("total_exp_val", "250");

@@ -94,7 +94,7 @@ export function set_user_page(): void {
 
 // ---- the nickname ----
 
-export function set_edit_nickname_popup_contents(): void {
+function set_edit_nickname_popup_contents(): void {
   const field = by_id<HTMLInputElement>("user-edit_nickname-txt");
   const nickname = String(user.nickname ?? "");
   field.value = nickname;
@@ -166,7 +166,7 @@ export function update_nickname_process(): void {
 }
 
 /** The userinfo_edit exchange behind the loading popup. */
-export async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 1): Promise<void> {
+async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 1): Promise<void> {
   const request: UserinfoEditRequest = {
     uid,
     nickname: candidate_nickname,
@@ -205,14 +205,14 @@ export function retry_update_nickname(): void {
 }
 
 /** A touch on a control of the nickname popup first closes the on-screen keyboard. */
-export function blur_nickname_field(): void {
+function blur_nickname_field(): void {
   by_id("user-edit_nickname-txt").blur();
 }
 
 // ---- the sound switch ----
 
 /** Flips the sound switch; turning it on plays "ck1", which is then heard. */
-export function set_sound_setting(): void {
+function set_sound_setting(): void {
   const on = !se_play_f;
   set_se_play_f(on);
   set_se_play_f_val(on);
@@ -245,7 +245,7 @@ export function encode_component(text: string): string {
 }
 
 /** The page a share points to: one per platform, none elsewhere. */
-export function get_app_share_url(): string {
+function get_app_share_url(): string {
   if (pf_ios) return SHARE_URL_IOS;
   if (pf_android) return SHARE_URL_ANDROID;
   return "";

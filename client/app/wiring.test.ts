@@ -6,12 +6,10 @@ import {
   boot_client,
   el,
   type FakeBridge,
-  type FakeServer,
   fake_server,
   startup_answer,
 } from "../test_support";
 
-let server: FakeServer;
 let bridge: FakeBridge;
 
 async function boot(options: BootOptions = {}) {
@@ -28,7 +26,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
   localStorage.clear();
   localStorage.setItem("se_play_f", "true");
-  server = fake_server({
+  fake_server({
     startup: [startup_answer()],
     ranking_data: [{ result: "success", ranking_data: [] }],
   });

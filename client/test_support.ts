@@ -247,3 +247,84 @@ export async function settle(): Promise<void> {
     else await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
+
+/** A start-up answer that the client takes up, with the given fields over it. */
+export function startup_answer(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: "success",
+    failure_msg: "",
+    app_env: { question_num: 10 },
+    uid: "uid-new",
+    performance: { answer_cnt: 5, correct_cnt: 3 },
+    master: {
+      grade_master: STARTUP_GRADES,
+      complaint_master: STARTUP_COMPLAINTS,
+      genre_master: STARTUP_GENRES,
+    },
+    ...extra,
+  };
+}
+
+/** The master tables of startup_answer, as the server sends them (with their versions). */
+export const STARTUP_GRADES = {
+  data_ver: 1,
+  "1": { name: "百姓", value1: 100 },
+  "2": { name: "町人", value1: 300 },
+};
+export const STARTUP_COMPLAINTS = {
+  data_ver: 1,
+  "1": { cr_id: 1, complaint: "誤字", disp_f: 1, disp_no: 1 },
+};
+export const STARTUP_GENRES = { data_ver: 2, "1": { genre_id: 1, name: "古代", disp_f: 1, disp_no: 1 } };
+
+export interface BootOptions {
+  platform?: string;
+  version?: string;
+  ua?: string;
+  body_height?: number;
+  /** Sees the fake bridge before the page load runs. */
+  on_bridge?: (bridge: FakeBridge) => void;
+}
+
+/**
+ * Loads fresh client modules over the page and runs page load and device-ready as main.ts does,
+ * on a fake bridge. The modules it returns are the fresh ones the running client uses.
+ */
+export async function boot_client(options: BootOptions = {}) {
+  vi.resetModules();
+  mount_page();
+  document.body.removeAttribute("style");
+  document.body.className = "";
+  Object.defineProperty(document.body, "clientHeight", {
+    configurable: true,
+    get: () => options.body_height ?? 700,
+  });
+  const ua = options.ua ?? "Mozilla/5.0 (X11; Linux x86_64)";
+  const bridge = fake_bridge({ platform: options.platform, version: options.version, user_agent: ua });
+  options.on_bridge?.(bridge);
+  const timers = await import("./platform/timers");
+  // The fresh modules wait for frames in their own copy of the timers.
+  bridge.heard = () => {
+    timers.run_waiting_jobs();
+    return bridge.sounds;
+  };
+  bridge.forget_heard = () => {
+    timers.run_waiting_jobs();
+    bridge.sounds.length = 0;
+  };
+  (await import("./platform/bridge")).replace_bridge(bridge);
+  const device = await import("./platform/device");
+  const session = await import("./app/session");
+  const kit = await import("./platform/kit");
+  const mainpage = await import("./app/mainpage");
+  device.init_device(ua, false);
+  mainpage.onDeviceReady();
+  await settle();
+  return { bridge, session, device, kit, timers, store: await import("./app/store") };
+}
+
+/** A stored value as JSON reads it, or null. */
+export function stored(key: string): unknown {
+  const text = localStorage.getItem(key);
+  return text === null ? null : JSON.parse(text);
+}

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { init_device } from "../platform/device";
 import { close_popup, is_popup_open } from "../platform/kit";
 import {

@@ -208,13 +208,13 @@ function check_selected_genre(): boolean {
 }
 
 /** "ジャンル選択": fills the genre popup and shows it. */
-export function open_genre_select_popup(): void {
+function open_genre_select_popup(): void {
   set_genre_select_popup();
   open_popup(GENRE_POPUP);
 }
 
 /** "選択完了": closes the genre popup when the choice is valid. */
-export function edit_question_regist_genre(): void {
+function edit_question_regist_genre(): void {
   if (check_selected_genre()) close_popup(GENRE_POPUP);
 }
 
@@ -239,14 +239,14 @@ function check_edit_question_params(): string {
 }
 
 /** Runs the check; a message stays shown until the editor is next entered. True when the preview may follow. */
-export function edit_question_go_review(): boolean {
+function edit_question_go_review(): boolean {
   const message = check_edit_question_params();
   show_edit_error(message);
   return message === "";
 }
 
 /** "プレビュー": the posting rules first while they are due, else straight to the preview. */
-export function edit_question_review(): void {
+function edit_question_review(): void {
   if (!edit_question_go_review()) return;
   if (show_notice_f) {
     show("edit_question-shownotice-div");
@@ -257,13 +257,13 @@ export function edit_question_review(): void {
 }
 
 /** "問題の登録について": the rules alone, without the checkbox row. */
-export function open_edit_question_notice(): void {
+function open_edit_question_notice(): void {
   hide("edit_question-shownotice-div");
   open_popup(NOTICE_POPUP);
 }
 
 /** "プレビューへ": stores the choice of the checkbox and goes to the preview. */
-export function edit_question_popup_preview(): void {
+function edit_question_popup_preview(): void {
   close_popup(NOTICE_POPUP);
   play_se("ck1");
   set_show_edit_question_notice(!by_id<HTMLInputElement>("edit_question-shownotice-chk").checked);
@@ -276,7 +276,7 @@ function go_review(): void {
 }
 
 /** "戻る": to the list when an existing question is edited, else to the top; the state stays. */
-export function edit_question_back(): void {
+function edit_question_back(): void {
   close_popup(GENRE_POPUP);
   by_id("edit_question-back_top-btn").focus();
   play_se("ck2");

@@ -53,7 +53,7 @@ export const user_controls: Control[] = [
 // ---- the record ----
 
 /** Percentage of right answers with at most two decimals: 1 of 3 → 33.33, none right → 0. */
-export function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
+function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
   const correct = Number(correct_cnt);
   if (!(correct > 0)) return 0;
   const rate = Math.floor((correct / Number(answer_cnt)) * 10000 + 0.5) / 100;
@@ -62,7 +62,7 @@ export function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
 }
 
 /** "次のランクまで あと…の経験値が必要です", or "" on the last grade. */
-export function next_grade_message(points: number): string {
+function next_grade_message(points: number): string {
   return points === 0 ? "" : `次のランクまで あと${points}の経験値が必要です`;
 }
 
@@ -124,7 +124,7 @@ function show_nickname_popup(): void {
 }
 
 /** "ニックネームを変更する": the popup filled from the record. */
-export function open_nickname_popup(): void {
+function open_nickname_popup(): void {
   set_edit_nickname_popup_contents();
   show_nickname_popup();
 }
@@ -150,7 +150,7 @@ function show_nickname_error(message: string, taken = false): void {
 }
 
 /** "登録" in the nickname popup: closes it when nothing changed, shows the first error, or sends. */
-export function update_nickname_process(): void {
+function update_nickname_process(): void {
   const candidate = by_id<HTMLInputElement>("user-edit_nickname-txt").value.trim();
   const show_name = by_id<HTMLInputElement>("user-show_name-chk").checked ? 1 : 0;
   if (candidate === String(user.nickname ?? "") && show_name === Number(user.show_name ?? 0)) {
@@ -199,7 +199,7 @@ async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 
 }
 
 /** "リトライ": the nickname popup again, as the player left it, and the same checks and sending. */
-export function retry_update_nickname(): void {
+function retry_update_nickname(): void {
   show_nickname_popup();
   update_nickname_process();
 }

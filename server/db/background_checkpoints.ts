@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 /** How often the worker copies the log into the file. */
-export const CHECKPOINT_EVERY_MS = 100;
+const CHECKPOINT_EVERY_MS = 100;
 
 export interface BackgroundCheckpoints {
   /** The worker's last checkpoint done, then its connection closed. */

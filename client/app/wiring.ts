@@ -20,19 +20,19 @@ interface Move {
   /** Fills the target screen before it is shown. */
   fill?: () => void;
   /** Runs once the target is shown, for a fill that may move on itself (to the top screen). */
-  then?: () => void;
+  after?: () => void;
   /** The ad slot refreshed as the player leaves the screen, first of all. */
   ad_slot?: AdSlot;
 }
 
-/** A move to another screen: the ad refresh, the leaving, the fill, the switch, then what follows it. */
-function move_to(page_id: string, { leave, fill, then, ad_slot }: Move = {}): () => void {
+/** A move to another screen: the ad refresh, the leaving, the fill, the switch, then `after`. */
+function move_to(page_id: string, { leave, fill, after, ad_slot }: Move = {}): () => void {
   return () => {
     if (ad_slot) refresh_ad_slot(ad_slot);
     leave?.();
     fill?.();
     activate_page(page_id);
-    then?.();
+    after?.();
   };
 }
 
@@ -77,7 +77,7 @@ const move_controls: Control[] = [
     id: "genre_select-start-btn",
     on: "tap",
     sound: "ck1",
-    action: move_to("question", { ad_slot: "ad_nend_3", then: set_question_page }),
+    action: move_to("question", { ad_slot: "ad_nend_3", after: set_question_page }),
   },
   {
     id: "genre_select-top-btn",

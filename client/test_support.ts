@@ -315,10 +315,8 @@ export async function boot_client(options: BootOptions = {}) {
   (await import("./platform/bridge")).replace_bridge(bridge);
   const device = await import("./platform/device");
   const session = await import("./app/session");
-  const api = await import("./app/api_ajax_connect");
   const kit = await import("./platform/kit");
   const mainpage = await import("./app/mainpage");
-  api.init_api_urls();
   device.init_device(ua, false);
   mainpage.onDeviceReady();
   await settle();

@@ -1,7 +1,8 @@
 // Performance figures of the quiz service, measured against floors on this machine in one run:
 //   server: each endpoint alone under autocannon (fixed connections, warm-up, repeated rounds) on the
 //           seed database and on a grown one, beside floor a (bare Fastify answering the same JSON)
-//           and floor b (bare Fastify running the app's exact SQL through statements prepared once),
+//           and floor b (bare Fastify running the app's exact SQL through statements prepared once,
+//           in transactions shared as the app shares them, compressing as the app compresses),
 //           every request asking for compression as phones do; `results` alone repeats one message,
 //           whose answers count once, so it measures the path of a resend;
 //   mix:    the whole play of many distinct players at a person's pace, every answer counted, as
@@ -11,7 +12,10 @@
 //           viewport, plain and on a slow phone, beside floor pages; heap and listeners over plays.
 // Prints one table with each target and its verdict and writes it to bench-results.json.
 //   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --start-runs 5 --mix-seconds 3
-//                     --mix-players 5000 --skip-client --skip-server --skip-mix]
+//                     --mix-players 5000 --skip-client --skip-server --skip-mix
+//                     --before build/old/main.js]
+// --before: another build of the server (`npm run build:server` of an earlier commit, its main.js
+// kept inside the tree so that it finds node_modules), measured in the same rounds as this one.
 import { execFileSync, spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,7 +42,7 @@ import {
   pools_ready_at,
   run_mix,
 } from "./bench/mix";
-import { ROOT, type Running, start_app, start_floors } from "./bench/processes";
+import { ROOT, type Running, start_app, start_built_app, start_floors } from "./bench/processes";
 import { capture_sql, type LoadFigures, load, post } from "./bench/server_load";
 import { median, percentile, type Spread, show_spread, spread } from "./bench/stats";
 import { TSX } from "./launcher";
@@ -56,6 +60,7 @@ const START_RUNS = Math.floor(arg("start-runs", 5));
 const SKIP_CLIENT = process.argv.includes("--skip-client");
 const SKIP_SERVER = process.argv.includes("--skip-server");
 const SKIP_MIX = process.argv.includes("--skip-mix");
+const BEFORE = process.argv.includes("--before") ? process.argv[process.argv.indexOf("--before") + 1] : null;
 const MIX_SECONDS = arg("mix-seconds", 3);
 /** Players of each mix target, each with a play served ahead. */
 const MIX_PLAYERS = Math.floor(arg("mix-players", 5000));
@@ -373,6 +378,10 @@ try {
     running.push(grown_app);
     const grown_uid = grown.players[1];
     const grown_requests = await play_requests(grown_app.url, grown_uid);
+    // The earlier build, on the same seed file as this one (they take turns, so never at once).
+    const before = BEFORE ? await start_built_app(join(ROOT, BEFORE), seed_file, client_dir) : null;
+    if (before) running.push(before);
+    const before_results: Record<string, ReturnType<typeof summary>> = {};
     const seed_results: Record<string, ReturnType<typeof summary>> = {};
     const grown_results: Record<string, ReturnType<typeof summary>> = {};
     const server_figures: Record<string, unknown> = {};
@@ -385,7 +394,9 @@ try {
         a: { url: `${floors.url}a/${path}`, body },
         b: { url: `${floors.url}b/${path}`, body },
         grown: { url: `${grown_app.url}${path}`, body: grown_requests[endpoint] },
+        ...(before ? { before: { url: `${before.url}${path}`, body } } : {}),
       });
+      if (before) before_results[endpoint] = summary(rounds.before);
       grown_results[endpoint] = summary(rounds.grown);
       const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
       for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
@@ -394,10 +405,15 @@ try {
           throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
       }
       seed_results[endpoint] = s.app;
-      server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
+      server_figures[endpoint] = {
+        ...s,
+        statements: captured[endpoint].statements.length,
+        compressed_whole: captured[endpoint].compressed_whole,
+      };
     }
 
     await grown_app.stop();
+    await before?.stop();
     figures.server = server_figures;
     figures.grown = grown_results;
 
@@ -408,12 +424,13 @@ try {
         a: ReturnType<typeof summary>;
         b: ReturnType<typeof summary>;
         statements: number;
+        compressed_whole: boolean;
       };
       const vs_a = s.app.rps.median / s.a.rps.median;
       const vs_b = s.app.rps.median / s.b.rps.median;
       const errors = s.app.errors ? `, ${s.app.errors} errors` : "";
       row(
-        `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL)`,
+        `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL${s.compressed_whole ? ", each answer compressed" : ""})`,
         `${rps(s.app.rps)}${errors}`,
         `a ${rps(s.a.rps)}; b ${rps(s.b.rps)}`,
         vs_b,
@@ -430,6 +447,19 @@ try {
         s.app.p99.median < 20,
       );
     }
+    for (const endpoint of before ? ENDPOINTS : []) {
+      const then = before_results[endpoint];
+      const now = seed_results[endpoint];
+      row(
+        `before → now: ${endpoint} req/s (p99 ms)`,
+        `${rps(now.rps)} (${now.p99.median})`,
+        `before ${rps(then.rps)} (${then.p99.median})`,
+        now.rps.median / then.rps.median,
+        "",
+        null,
+      );
+    }
+    if (before) figures.before = before_results;
     for (const endpoint of ENDPOINTS) {
       const g = grown_results[endpoint];
       const slower = seed_results[endpoint].rps.median / g.rps.median;
@@ -528,9 +558,12 @@ try {
   );
   console.log(
     "Floors: a is a bare Fastify answering the app's JSON for the request, compressed once (gzip, when " +
-      "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request " +
-      "(its query log, statements prepared once, in a transaction of its own per request, where the app " +
-      "shares one among the requests that arrive together) and answers as a does. Mix: distinct players " +
+      "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
+      "query log, statements prepared once) grouped as the app groups it: the writers that arrive together " +
+      "in one transaction, a savepoint each, answered after the commit and the flush of the log by the " +
+      "app's own flusher, the readers that arrive together in one snapshot; b compresses an answer the app " +
+      'compresses whole anew for every request, with the app\'s own function ("each answer compressed"), ' +
+      "and one the app writes around parts it keeps compressed once, as a does. Mix: distinct players " +
       "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns.",
   );
   writeFileSync(

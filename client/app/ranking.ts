@@ -77,7 +77,8 @@ function pick_kind_records(stored: unknown): Partial<Record<RankingKind, Rec>> {
   for (const entry of stored) {
     if (!is_plain_object(entry)) continue;
     const kind = entry.ranking_kind;
-    if (typeof kind === "string" && Object.hasOwn(RANKING_KINDS, kind)) picked[kind as RankingKind] = entry;
+    if (typeof kind === "string" && Object.keys(RANKING_KINDS).includes(kind))
+      picked[kind as RankingKind] = entry;
   }
   return picked;
 }

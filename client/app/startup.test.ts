@@ -259,6 +259,7 @@ describe("device layout", () => {
   it.each([
     ["6.1", false],
     ["7.0", true],
+    ["17.5", true],
   ])("iOS %s top band: %s", async (version, band) => {
     await boot({
       platform: "iOS",

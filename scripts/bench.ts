@@ -6,13 +6,14 @@
 //           every request asking for compression as phones do; `results` alone repeats one message,
 //           whose answers count once, so it measures the path of a resend;
 //   mix:    the whole play of many distinct players at a person's pace, every answer counted, as
-//           plays per second on the seed, grown and big databases, with each endpoint's p99 in it,
-//           what flushing commits costs and the server's memory (bench/mix.ts);
+//           plays per second at saturation on the seed, grown and big databases, each endpoint's p99
+//           with plays arriving on a schedule at a share of that rate, what flushing commits costs
+//           and the server's memory (bench/mix.ts);
 //   client: start-up to a usable top screen and tap to next paint in headless Chromium at a phone
 //           viewport, plain and on a slow phone, beside floor pages; heap and listeners over plays.
 // Prints one table with each target and its verdict and writes it to bench-results.json.
 //   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --start-runs 5 --mix-seconds 3
-//                     --mix-players 5000 --skip-client --skip-server --skip-mix
+//                     --mix-players 5000 --mix-share 0.6 --skip-client --skip-server --skip-mix
 //                     --before build/old/main.js]
 // --before: another build of the server (`npm run build:server` of an earlier commit, its main.js
 // kept inside the tree so that it finds node_modules), measured in the same rounds as this one.
@@ -41,6 +42,7 @@ import {
   p99,
   pools_ready_at,
   run_mix,
+  run_open_mix,
 } from "./bench/mix";
 import { ROOT, type Running, start_app, start_built_app, start_floors } from "./bench/processes";
 import { capture_sql, type LoadFigures, load, post } from "./bench/server_load";
@@ -64,6 +66,13 @@ const BEFORE = process.argv.includes("--before") ? process.argv[process.argv.ind
 const MIX_SECONDS = arg("mix-seconds", 3);
 /** Players of each mix target, each with a play served ahead. */
 const MIX_PLAYERS = Math.floor(arg("mix-players", 5000));
+/**
+ * The mix's latency is taken with plays arriving on a schedule at this share of the rate the same
+ * server reached at saturation in the same round. Near saturation a latency is mostly the queue
+ * (at 85 % an M/M/1 queue waits 5.7 times the work itself, at 60 % 1.5 times), and a service is sized
+ * to run with room for bursts, so its latency is what players meet at a moderate load.
+ */
+const MIX_SHARE = arg("mix-share", 0.6);
 const BIG = { questions: 250_000, players: 100_000, answers_per_player: 8 };
 const ENDPOINTS = ["startup", "question_id_list", "questions", "results", "ranking_data"] as const;
 type EndpointName = (typeof ENDPOINTS)[number];
@@ -210,14 +219,17 @@ async function whole_play_mix(): Promise<void> {
   log(`mix: waiting ${(Math.max(0, wait) / 1000).toFixed(0)} s until every served play may count`);
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const rounds: MixFigures[][] = targets.map(() => []);
+  const open_rounds: MixFigures[][] = targets.map(() => []);
   for (let r = 0; r < ROUNDS; r++)
     for (const [i, t] of targets.entries()) {
       log(`mix round ${r + 1}: ${t.name}`);
-      rounds[i].push(await run_mix(pools[i], CONNECTIONS, MIX_SECONDS));
+      const closed = await run_mix(pools[i], CONNECTIONS, MIX_SECONDS);
+      rounds[i].push(closed);
+      open_rounds[i].push(await run_open_mix(pools[i], closed.plays_per_s * MIX_SHARE, MIX_SECONDS));
     }
   const memory = apps.map((a) => memory_mb(a.pid));
   const plays = rounds.map((list) => spread(list.map((f) => f.plays_per_s)));
-  const merged = rounds.map((list) => ({
+  const merge = (list: MixFigures[]) => ({
     latencies: Object.fromEntries(
       MIX_ENDPOINTS.map((e) => [e, list.flatMap((f) => f.latencies[e])]),
     ) as MixFigures["latencies"],
@@ -225,11 +237,23 @@ async function whole_play_mix(): Promise<void> {
     counted: list.reduce((n, f) => n + f.answers_counted, 0),
     errors: list.reduce((n, f) => n + f.errors, 0),
     waits: list.reduce((n, f) => n + f.waits, 0),
-  }));
+    plays_per_s: spread(list.map((f) => f.plays_per_s)),
+  });
+  const merged = rounds.map(merge);
+  const open = open_rounds.map(merge);
+  const p99s = (m: ReturnType<typeof merge>) =>
+    Object.fromEntries(MIX_ENDPOINTS.map((e) => [e, p99(m.latencies[e])]));
   figures.mix = targets.map((t, i) => ({
     name: t.name,
     plays_per_s: plays[i],
-    p99_ms: Object.fromEntries(MIX_ENDPOINTS.map((e) => [e, p99(merged[i].latencies[e])])),
+    closed_loop_p99_ms: p99s(merged[i]),
+    open_loop: {
+      share: MIX_SHARE,
+      plays_per_s: open[i].plays_per_s,
+      p99_ms: p99s(open[i]),
+      errors: open[i].errors,
+      waits: open[i].waits,
+    },
     answers_sent: merged[i].sent,
     answers_counted: merged[i].counted,
     errors: merged[i].errors,
@@ -250,14 +274,23 @@ async function whole_play_mix(): Promise<void> {
       i === seed ? "every answer counted" : `≥ ${wanted} × seed; every answer counted`,
       (i === seed || ratio >= wanted) && counted_all && m.errors === 0,
     );
-    const worst = Math.max(...MIX_ENDPOINTS.map((e) => p99(m.latencies[e])));
     row(
-      `mix ${targets[i].name}: p99 ms per endpoint`,
+      `mix ${targets[i].name}: p99 ms per endpoint, closed loop (the queue of ${CONNECTIONS} at once)`,
       MIX_ENDPOINTS.map((e) => `${e} ${p99(m.latencies[e])}`).join(", "),
       "",
       null,
+      "",
+      null,
+    );
+    const o = open[i];
+    const worst = Math.max(...MIX_ENDPOINTS.map((e) => p99(o.latencies[e])));
+    row(
+      `mix ${targets[i].name}: p99 ms per endpoint, open loop at ${(MIX_SHARE * 100).toFixed(0)} % of its plays/s`,
+      `${MIX_ENDPOINTS.map((e) => `${e} ${p99(o.latencies[e])}`).join(", ")}; ${show_spread(o.plays_per_s, 1)} plays/s${o.errors ? `, ${o.errors} errors` : ""}${o.waits ? `, ${o.waits} plays not sent` : ""}`,
+      "",
+      null,
       "each < 25 ms",
-      worst < 25,
+      worst < 25 && o.errors === 0 && o.waits === 0,
     );
   }
   const flush_cost = 1 - plays[seed].median / plays[unflushed].median;
@@ -564,7 +597,11 @@ try {
       "app's own flusher, the readers that arrive together in one snapshot; b compresses an answer the app " +
       'compresses whole anew for every request, with the app\'s own function ("each answer compressed"), ' +
       "and one the app writes around parts it keeps compressed once, as a does. Mix: distinct players " +
-      "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns.",
+      "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns. " +
+      `Its plays/s are a closed loop of ${CONNECTIONS} plays at once, each next one begun when one ends (saturation); ` +
+      `its latency is an open loop: plays begun on a fixed schedule at ${(MIX_SHARE * 100).toFixed(0)} % of the rate ` +
+      "the same server reached in the round before, each request timed from the moment its play was meant " +
+      "to begin (its first) or from the answer before it (the rest), so a stall counts in every play it holds up.",
   );
   writeFileSync(
     join(ROOT, "bench-results.json"),

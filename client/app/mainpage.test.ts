@@ -1,6 +1,9 @@
 // Start-up chain, loading popup states, notices, maintenance stop, device layout and quitting,
 // on the real page markup with a fake phone bridge and a fake server.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { CLIENT_DIR, render_includes } from "../../scripts/include_html";
 import {
   type FakeReply,
   type FakeServer,
@@ -36,6 +39,8 @@ interface BootOptions {
   version?: string;
   ua?: string;
   body_height?: number;
+  /** The page as served, with the top screen only, as the built client receives it. */
+  top_only?: boolean;
   /** Sees the fake bridge before the page load runs. */
   on_bridge?: (bridge: ReturnType<typeof fake_bridge>) => void;
 }
@@ -43,7 +48,11 @@ interface BootOptions {
 /** Loads fresh modules over the page and runs page load and device-ready as main.ts does. */
 async function boot(options: BootOptions = {}) {
   vi.resetModules();
-  mount_page();
+  if (options.top_only) {
+    const page = render_includes(readFileSync(resolve(CLIENT_DIR, "index.html"), "utf8"), CLIENT_DIR);
+    document.body.innerHTML =
+      /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1].replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
+  } else mount_page();
   document.body.removeAttribute("style");
   document.body.className = "";
   Object.defineProperty(document.body, "clientHeight", {
@@ -75,6 +84,8 @@ async function boot(options: BootOptions = {}) {
   api.init_api_urls();
   device.init_device(ua, false);
   mainpage.onDeviceReady();
+  // The other screens arrive as a module of their own, which takes the test runner longer than a few turns.
+  await (await import("./screen_loader")).load_later_screens().catch(() => {});
   await settle();
   return { session, device, kit, store: await import("./store") };
 }
@@ -278,6 +289,48 @@ describe("answers that cannot be applied", () => {
     expect(kit.is_popup_open("loading-popup")).toBe(true);
     expect(snapshot()).toEqual(before);
     expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
+  });
+});
+
+describe("the other screens", () => {
+  it("come in the page's order after the top screen, wired, before the loading popup closes", async () => {
+    const { kit } = await boot({ top_only: true });
+    const pages = Array.from(document.querySelectorAll("section.page"), (p) => p.id);
+    expect(pages).toEqual([
+      "mainpage",
+      "genre_list",
+      "genre_select",
+      "question",
+      "result",
+      "user",
+      "user_questions",
+      "edit_question",
+      "edit_review",
+      "edit_confirm",
+      "ranking",
+    ]);
+    expect(document.body.lastElementChild?.id).toBe("native-alert");
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+    expect(server.sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
+    // Their controls and popup closers are wired, and their ad slots counted as loaded once.
+    vi.advanceTimersByTime(1000);
+    el("main-start_quize-btn").dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(kit.active_page_id()).toBe("genre_list");
+    expect(el("ad_nend_4").dataset.adLoads).toBe("1");
+  });
+
+  it("that cannot be loaded leave the popup with a retry and the answer unapplied", async () => {
+    vi.doMock("./later_screens", () => {
+      throw new Error("offline");
+    });
+    const before = snapshot();
+    const { kit } = await boot({ top_only: true });
+    vi.doUnmock("./later_screens");
+    expect(document.getElementById("genre_list")).toBeNull();
+    expect(kit.is_popup_open("loading-popup")).toBe(true);
+    expect(el("main-loading-txt").textContent).toBe("通信失敗");
+    expect(is_visible("main-loading_retry-div")).toBe(true);
+    expect(snapshot()).toEqual(before);
   });
 });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   el,
   type FakeServer,
@@ -9,13 +9,12 @@ import {
   question,
   settle,
   store_setting,
+  use_fake_bridge,
 } from "../test_support";
 import { set_genre_select_page } from "./genre_select";
 import { set_difficulty_level, set_selected_genre_id, tmp_questions } from "./play";
 import * as session from "./session";
 import type { Difficulty, Id } from "./types";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 let server: FakeServer;
 const ok = (value: Record<string, unknown>) => ({ result: "success", failure_msg: "", ...value });
@@ -39,6 +38,7 @@ async function assemble(genre: string, difficulty: Difficulty = ""): Promise<voi
 }
 
 beforeEach(() => {
+  use_fake_bridge();
   localStorage.clear();
   mount_page();
   session.adopt_player("u-1", {});

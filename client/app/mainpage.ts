@@ -3,11 +3,11 @@
 import { get_bridge } from "../platform/bridge";
 import {
   document_height,
+  init_ios7_topspace,
   ios_popup_placement_f,
   ios7_topspace_f,
   pf_android,
   set_document_height,
-  set_ios7_topspace_f,
   small_screen_f,
 } from "../platform/device";
 import { activate_page, by_id, hide, on_before_popup_open, open_popup } from "../platform/kit";
@@ -25,10 +25,7 @@ const BACKDROP_DELAY_MS = 100;
 export function onDeviceReady(): void {
   const bridge = get_bridge();
   bridge.hide_splash();
-  if (bridge.platform_name() === "iOS" && Number.parseFloat(bridge.system_version()) >= 7.0) {
-    bridge.set_status_bar_default();
-    set_ios7_topspace_f(true);
-  }
+  if (init_ios7_topspace(bridge.platform_name(), bridge.system_version())) bridge.set_status_bar_default();
   init_process();
   install_ios_popup_placement();
 }

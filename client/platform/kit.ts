@@ -1,5 +1,5 @@
 // The screen kit: one visible screen, popups with three backdrop modes, the bottom drawer,
-// collapsible panels, the tab bar and a timer-driven animation. Visibility is the `hidden` attribute.
+// the tab bar and a timer-driven animation. Visibility is the `hidden` attribute.
 
 export type BackdropMode = "none" | "dismiss" | "fixed";
 
@@ -150,13 +150,6 @@ export function close_drawer(drawer_id: string): void {
 }
 export function is_drawer_open(drawer_id: string): boolean {
   return by_id(drawer_id).classList.contains("open");
-}
-
-/** Collapsible panels (`details` elements, or any element taking the `open` attribute). */
-/** @public The player's question list opens and closes its panels with this. */
-export function set_panel_open(panel: HTMLElement, open: boolean): void {
-  panel.toggleAttribute("open", open);
-  if (!(panel instanceof HTMLDetailsElement)) panel.setAttribute("aria-expanded", String(open));
 }
 
 /**

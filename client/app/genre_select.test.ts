@@ -11,7 +11,7 @@ import {
   store_setting,
   use_fake_bridge,
 } from "../test_support";
-import { set_genre_select_page } from "./genre_select";
+import { cancel_assembly, set_genre_select_page } from "./genre_select";
 import { set_difficulty_level, set_selected_genre_id, tmp_questions } from "./play";
 import * as session from "./session";
 import type { Difficulty, Id } from "./types";
@@ -175,6 +175,21 @@ describe("loading popup", () => {
     await settle();
     expect(id_requests()).toHaveLength(2);
     expect(is_shown("genre_select-popup")).toBe(false);
+  });
+
+  it.each([
+    ["its questions", null],
+    ["a failure", "network-error" as const],
+  ])("closed during the assembly, the popup stays closed when %s arrive(s) late", async (_case, reply) => {
+    if (reply) server.replies.questions = [reply];
+    set_selected_genre_id("5");
+    set_genre_select_page();
+    cancel_assembly();
+    expect(is_shown("genre_select-popup")).toBe(false);
+    await settle();
+    expect(server.bodies("questions")).toEqual([]);
+    expect(is_shown("genre_select-popup")).toBe(false);
+    expect(tmp_questions).toEqual([]);
   });
 
   it("keeps new ids in the cache when the questions request fails", async () => {

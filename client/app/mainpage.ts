@@ -10,11 +10,11 @@ import {
   set_document_height,
   small_screen_f,
 } from "../platform/device";
-import { activate_page, by_id, hide, on_before_popup_open, open_popup } from "../platform/kit";
+import { activate_page, by_id, hide, on_before_popup_open } from "../platform/kit";
 import { run_waiting_jobs } from "../platform/timers";
 import { wire_controls } from "./controls";
 import { set_se_play_f } from "./sound";
-import { LOADING_POPUP, startup_controls, startup_process } from "./startup";
+import { startup_controls, startup_process } from "./startup";
 import * as store from "./store";
 import { fit_header_spacers, IOS_TOPSPACE_PX } from "./top_band";
 
@@ -38,10 +38,9 @@ function init_process(): void {
   if (ios7_topspace_f) apply_ios7_topspace();
   if (small_screen_f) apply_small_screen();
 
-  hide("main-loading_retry-div");
   hide("appp-div");
-  open_popup(LOADING_POPUP);
-  // The request leaves first; the other screens load and are wired while it is on its way.
+  // The request leaves first, behind the loading popup; the other screens load and are wired while
+  // it is on its way.
   void startup_process();
   wire_controls(startup_controls);
 

@@ -7,7 +7,7 @@ import { has_touch_f, pf_android, pf_ios } from "../platform/device";
 import {
   by_id,
   close_popup,
-  is_popup_open,
+  loading_popup,
   open_popup,
   set_popup_backdrop,
   set_visible,
@@ -26,7 +26,11 @@ import { get_total_exp_val, set_se_play_f_val } from "./store";
 import type { UserRecord } from "./types";
 
 const NICKNAME_POPUP = "user_nickname_popup";
-const LOADING_POPUP = "user-loading-popup";
+const loading = loading_popup({
+  popup: "user-loading-popup",
+  line: "user-loading-txt",
+  retry_row: "user-retry-div",
+});
 const APP_TITLE = "Kibunaro";
 const HASHTAG = "kibunarotag";
 
@@ -45,7 +49,7 @@ export const user_controls: Control[] = [
     action: () => close_popup(NICKNAME_POPUP),
   },
   { id: "user-edit_nickname_retry-btn", on: "click", action: () => retry_update_nickname() },
-  { id: "user-edit_nickname_close-btn", on: "click", action: () => close_popup(LOADING_POPUP) },
+  { id: "user-edit_nickname_close-btn", on: "click", action: () => loading.done() },
   // The switch plays "ck1" itself, and only when it turns the sound on.
   { id: "user-sound_setting-btn", on: "tap", action: () => set_sound_setting() },
 ];
@@ -173,20 +177,17 @@ async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 
     show_name_f: show_name_f === 1 ? "true" : "false",
   };
   close_popup(NICKNAME_POPUP);
-  set_visible("user-retry-div", false);
-  by_id("user-loading-txt").textContent = "通信中・・・";
-  if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
+  loading.busy();
 
   const answer = await api_exchange(api_ajax_userinfo_edit, request);
   // An answer that says neither "OK" nor "NG" tells nothing: it is a failure, not a taken name.
   const verdict = answer.ok ? read_nickname_verdict(answer.value) : null;
   if (!answer.ok || verdict === null) {
     console.log(answer.ok ? "userinfo_edit failure: no verdict" : answer.failure);
-    by_id("user-loading-txt").textContent = "通信失敗";
-    set_visible("user-retry-div", true);
+    loading.failed();
     return;
   }
-  close_popup(LOADING_POPUP);
+  loading.done();
   if (verdict === "NG") {
     show_nickname_error("既に使われています", true);
     show_nickname_popup();

@@ -52,6 +52,11 @@ interface EndpointBase<R extends TSchema, A extends TSchema> {
   write_answer?(answer: Envelope & AnswerFields<A>): Buffer;
   /** The ranges of an answer that are the same for many callers, kept compressed (answer_compression.ts). */
   shared_ranges?(answer: Buffer): SharedRanges;
+  /**
+   * Top-level request fields whose entries the handler reads one by one, dropping an entry that
+   * holds a NUL character: the request-wide NUL check (which refuses the whole request) skips them.
+   */
+  nul_checked_entries?: readonly string[];
 }
 
 export interface PlayerEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>

@@ -65,7 +65,14 @@ async function next_question(page: Page): Promise<void> {
   await page.locator("#question-next-btn").tap();
 }
 
+/**
+ * Retires from the answer view once its own timers have run: the page's clock also runs with the
+ * wall clock, and on a busy machine the drawer's close and the next button's showing came during
+ * the tap, changing what lay under the finger.
+ */
 async function retire(page: Page): Promise<void> {
+  await page.clock.runFor(2500);
+  await expect(page.locator("#question-next-btn")).toBeVisible();
   await page.locator("#question-retire-btn").tap();
   await expect(page.locator("#question-retire_confirm-popup")).toBeVisible();
   await page.locator("#question-retire_decision-btn").tap();

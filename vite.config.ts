@@ -1,6 +1,8 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { CLIENT_DIR, render_includes } from "./scripts/include_html";
+import { render_includes } from "./scripts/include_html";
+
+const CLIENT_DIR = resolve(import.meta.dirname, "client");
 
 export default defineConfig({
   root: CLIENT_DIR,
@@ -10,6 +12,8 @@ export default defineConfig({
   build: {
     outDir: resolve(CLIENT_DIR, "dist"),
     emptyOutDir: true,
+    // client/tsconfig.json gives the type check the same library, so that an API newer than this
+    // target (replaceAll, Object.hasOwn) fails the check instead of an older phone.
     target: "es2020",
     // Terser, in three passes, packs the script tighter than the default minifier (by about 170 of
     // its 20,000 gzipped bytes): the phone downloads and compiles all of it before the first screen.

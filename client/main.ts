@@ -1,6 +1,6 @@
 // Page load. The build puts this script into the page's head to run as soon as it arrives: in a
 // plain browser the start-up request leaves at once, while the rest of the page is still on its
-// way. Everything else waits for the markup: the platform flags, the endpoint table, the back
+// way. Everything else waits for the markup: the test server's alert, the platform flags, the back
 // button, the ad slots, then device-ready (the phone bridge is chosen only then, once the phone's
 // own scripts have run).
 import "./platform/kit.css";
@@ -10,7 +10,7 @@ import "./screens/authoring.css";
 import "./screens/ranking.css";
 import "./screens/ads.css";
 import { load_ad_slots } from "./app/ads";
-import { init_api_urls } from "./app/api_ajax_connect";
+import { alert_test_server } from "./app/api_ajax_connect";
 import { onDeviceReady } from "./app/mainpage";
 import { wrap_static_phrases } from "./app/phrases";
 import { send_startup_early } from "./app/startup";
@@ -20,15 +20,12 @@ import { browser_bridge } from "./platform/bridge_browser";
 import { init_device } from "./platform/device";
 import { track_visible_height } from "./platform/kit";
 
-if (!("cordova" in window) && !TEST_SERVER_F) {
-  init_api_urls();
-  send_startup_early(browser_bridge());
-}
+if (!("cordova" in window) && !TEST_SERVER_F) send_startup_early(browser_bridge());
 
 function on_markup(): void {
   wrap_static_phrases();
   const bridge = get_bridge();
-  init_api_urls();
+  alert_test_server();
   init_device(bridge.user_agent());
   track_visible_height();
   // The back button has no effect anywhere in the client.

@@ -2,20 +2,24 @@
 // the fetch seam, masters and question records.
 import { vi } from "vitest";
 import { render_index_html } from "../scripts/include_html";
+import { load_se, set_se_play_f } from "./app/sound";
 import type { MasterTable, QuestionRecord } from "./app/types";
 import { replace_bridge } from "./platform/bridge";
 import type { PhoneBridge } from "./platform/bridge_types";
-import { after_paint } from "./platform/timers";
+import { after_paint, run_waiting_jobs } from "./platform/timers";
 
 /**
  * Undoes what a client test may change of the globals: stubbed globals (fetch, localStorage), spies,
- * a fake clock and the chosen phone bridge. Runs after every client test (test_setup.ts).
+ * a fake clock, the chosen phone bridge and the sound switch. Runs after every client test (test_setup.ts).
  */
 export function reset_client(): void {
+  // Jobs left waiting for a frame run now, under this test's fakes, rather than inside a later test.
+  run_waiting_jobs();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   replace_bridge(null);
+  set_se_play_f(true);
 }
 
 /** Puts the page's screens into the document, as the built page has them. */
@@ -91,21 +95,54 @@ export function store_setting(key: string, value: unknown): void {
   localStorage.setItem(key, JSON.stringify(value));
 }
 
-export interface AlertCall {
+interface AlertCall {
   message: string;
   on_close: () => void;
   title: string;
   button: string;
 }
 
-/** A phone bridge that records alerts and quits, and whose media players play nothing. */
+/** A media player the fake bridge made: its file, how it was made, and how often it played and stopped. */
+interface FakeMedia {
+  src: string;
+  loop: boolean;
+  on_status?: (status: number) => void;
+  plays: number;
+  stops: number;
+}
+
+export type FakeBridge = PhoneBridge & {
+  alerts: AlertCall[];
+  exits: number;
+  status_bar_sets: number;
+  /** Every player made, in the order made. */
+  media: FakeMedia[];
+  /** Each play and stop of a player, in order: the file's name without ".mp3", "stop " before a stop. */
+  sounds: string[];
+  /** What the player has heard once the frames now pending are drawn (sounds start after the frame). */
+  heard(): string[];
+  /** Forgets what has been heard, the sounds now pending included. */
+  forget_heard(): void;
+};
+
+/** A phone bridge that records alerts, quits and what its media players play. */
 export function fake_bridge(
   options: { platform?: string; version?: string; user_agent?: string } = {},
-): PhoneBridge & { alerts: AlertCall[]; exits: number; status_bar_sets: number } {
-  const bridge = {
-    alerts: [] as AlertCall[],
+): FakeBridge {
+  const bridge: FakeBridge = {
+    alerts: [],
     exits: 0,
     status_bar_sets: 0,
+    media: [],
+    sounds: [],
+    heard: () => {
+      run_waiting_jobs();
+      return bridge.sounds;
+    },
+    forget_heard: () => {
+      run_waiting_jobs();
+      bridge.sounds.length = 0;
+    },
     platform_name: () => options.platform ?? "browser",
     device_model: () => "model",
     system_version: () => options.version ?? "",
@@ -125,8 +162,30 @@ export function fake_bridge(
       bridge.exits += 1;
     },
     open_system_browser: () => {},
-    create_media: () => ({ play: () => {}, stop: () => {} }),
+    create_media: (src, _on_success, _on_error, on_status, media_options) => {
+      const media: FakeMedia = { src, loop: media_options?.loop === true, on_status, plays: 0, stops: 0 };
+      bridge.media.push(media);
+      const name = src.slice(src.lastIndexOf("/") + 1).replace(/\.mp3$/, "");
+      return {
+        play: () => {
+          media.plays += 1;
+          bridge.sounds.push(name);
+        },
+        stop: () => {
+          media.stops += 1;
+          bridge.sounds.push(`stop ${name}`);
+        },
+      };
+    },
   };
+  return bridge;
+}
+
+/** Puts a fake bridge in place and makes the sound players on it, as start-up does. */
+export function use_fake_bridge(options: Parameters<typeof fake_bridge>[0] = {}): FakeBridge {
+  const bridge = fake_bridge(options);
+  replace_bridge(bridge);
+  load_se();
   return bridge;
 }
 
@@ -187,4 +246,85 @@ export async function settle(): Promise<void> {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise((resolve) => setTimeout(resolve, 0));
   }
+}
+
+/** A start-up answer that the client takes up, with the given fields over it. */
+export function startup_answer(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: "success",
+    failure_msg: "",
+    app_env: { question_num: 10 },
+    uid: "uid-new",
+    performance: { answer_cnt: 5, correct_cnt: 3 },
+    master: {
+      grade_master: STARTUP_GRADES,
+      complaint_master: STARTUP_COMPLAINTS,
+      genre_master: STARTUP_GENRES,
+    },
+    ...extra,
+  };
+}
+
+/** The master tables of startup_answer, as the server sends them (with their versions). */
+export const STARTUP_GRADES = {
+  data_ver: 1,
+  "1": { name: "百姓", value1: 100 },
+  "2": { name: "町人", value1: 300 },
+};
+export const STARTUP_COMPLAINTS = {
+  data_ver: 1,
+  "1": { cr_id: 1, complaint: "誤字", disp_f: 1, disp_no: 1 },
+};
+export const STARTUP_GENRES = { data_ver: 2, "1": { genre_id: 1, name: "古代", disp_f: 1, disp_no: 1 } };
+
+export interface BootOptions {
+  platform?: string;
+  version?: string;
+  ua?: string;
+  body_height?: number;
+  /** Sees the fake bridge before the page load runs. */
+  on_bridge?: (bridge: FakeBridge) => void;
+}
+
+/**
+ * Loads fresh client modules over the page and runs page load and device-ready as main.ts does,
+ * on a fake bridge. The modules it returns are the fresh ones the running client uses.
+ */
+export async function boot_client(options: BootOptions = {}) {
+  vi.resetModules();
+  mount_page();
+  document.body.removeAttribute("style");
+  document.body.className = "";
+  Object.defineProperty(document.body, "clientHeight", {
+    configurable: true,
+    get: () => options.body_height ?? 700,
+  });
+  const ua = options.ua ?? "Mozilla/5.0 (X11; Linux x86_64)";
+  const bridge = fake_bridge({ platform: options.platform, version: options.version, user_agent: ua });
+  options.on_bridge?.(bridge);
+  const timers = await import("./platform/timers");
+  // The fresh modules wait for frames in their own copy of the timers.
+  bridge.heard = () => {
+    timers.run_waiting_jobs();
+    return bridge.sounds;
+  };
+  bridge.forget_heard = () => {
+    timers.run_waiting_jobs();
+    bridge.sounds.length = 0;
+  };
+  (await import("./platform/bridge")).replace_bridge(bridge);
+  const device = await import("./platform/device");
+  const session = await import("./app/session");
+  const kit = await import("./platform/kit");
+  const mainpage = await import("./app/mainpage");
+  device.init_device(ua, false);
+  mainpage.onDeviceReady();
+  await settle();
+  return { bridge, session, device, kit, timers, store: await import("./app/store") };
+}
+
+/** A stored value as JSON reads it, or null. */
+export function stored(key: string): unknown {
+  const text = localStorage.getItem(key);
+  return text === null ? null : JSON.parse(text);
 }

@@ -1,17 +1,22 @@
 // Performance figures of the quiz service, measured against floors on this machine in one run:
 //   server: each endpoint alone under autocannon (fixed connections, warm-up, repeated rounds) on the
 //           seed database and on a grown one, beside floor a (bare Fastify answering the same JSON)
-//           and floor b (bare Fastify running the app's exact SQL through statements prepared once),
+//           and floor b (bare Fastify running the app's exact SQL through statements prepared once,
+//           in transactions shared as the app shares them, compressing as the app compresses),
 //           every request asking for compression as phones do; `results` alone repeats one message,
 //           whose answers count once, so it measures the path of a resend;
 //   mix:    the whole play of many distinct players at a person's pace, every answer counted, as
-//           plays per second on the seed, grown and big databases, with each endpoint's p99 in it,
-//           what flushing commits costs and the server's memory (bench/mix.ts);
+//           plays per second at saturation on the seed, grown and big databases, each endpoint's p99
+//           with plays arriving on a schedule at a share of that rate, what flushing commits costs
+//           and the server's memory (bench/mix.ts);
 //   client: start-up to a usable top screen and tap to next paint in headless Chromium at a phone
 //           viewport, plain and on a slow phone, beside floor pages; heap and listeners over plays.
 // Prints one table with each target and its verdict and writes it to bench-results.json.
 //   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --start-runs 5 --mix-seconds 3
-//                     --mix-players 5000 --skip-client --skip-server --skip-mix]
+//                     --mix-players 5000 --mix-share 0.6 --skip-client --skip-server --skip-mix
+//                     --before build/old/main.js]
+// --before: another build of the server (`npm run build:server` of an earlier commit, its main.js
+// kept inside the tree so that it finds node_modules), measured in the same rounds as this one.
 import { execFileSync, spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -37,8 +42,9 @@ import {
   p99,
   pools_ready_at,
   run_mix,
+  run_open_mix,
 } from "./bench/mix";
-import { ROOT, type Running, start_app, start_floors } from "./bench/processes";
+import { ROOT, type Running, start_app, start_built_app, start_floors } from "./bench/processes";
 import { capture_sql, type LoadFigures, load, post } from "./bench/server_load";
 import { median, percentile, type Spread, show_spread, spread } from "./bench/stats";
 import { TSX } from "./launcher";
@@ -56,9 +62,17 @@ const START_RUNS = Math.floor(arg("start-runs", 5));
 const SKIP_CLIENT = process.argv.includes("--skip-client");
 const SKIP_SERVER = process.argv.includes("--skip-server");
 const SKIP_MIX = process.argv.includes("--skip-mix");
+const BEFORE = process.argv.includes("--before") ? process.argv[process.argv.indexOf("--before") + 1] : null;
 const MIX_SECONDS = arg("mix-seconds", 3);
 /** Players of each mix target, each with a play served ahead. */
 const MIX_PLAYERS = Math.floor(arg("mix-players", 5000));
+/**
+ * The mix's latency is taken with plays arriving on a schedule at this share of the rate the same
+ * server reached at saturation in the same round. Near saturation a latency is mostly the queue
+ * (at 85 % an M/M/1 queue waits 5.7 times the work itself, at 60 % 1.5 times), and a service is sized
+ * to run with room for bursts, so its latency is what players meet at a moderate load.
+ */
+const MIX_SHARE = arg("mix-share", 0.6);
 const BIG = { questions: 250_000, players: 100_000, answers_per_player: 8 };
 const ENDPOINTS = ["startup", "question_id_list", "questions", "results", "ranking_data"] as const;
 type EndpointName = (typeof ENDPOINTS)[number];
@@ -205,14 +219,17 @@ async function whole_play_mix(): Promise<void> {
   log(`mix: waiting ${(Math.max(0, wait) / 1000).toFixed(0)} s until every served play may count`);
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const rounds: MixFigures[][] = targets.map(() => []);
+  const open_rounds: MixFigures[][] = targets.map(() => []);
   for (let r = 0; r < ROUNDS; r++)
     for (const [i, t] of targets.entries()) {
       log(`mix round ${r + 1}: ${t.name}`);
-      rounds[i].push(await run_mix(pools[i], CONNECTIONS, MIX_SECONDS));
+      const closed = await run_mix(pools[i], CONNECTIONS, MIX_SECONDS);
+      rounds[i].push(closed);
+      open_rounds[i].push(await run_open_mix(pools[i], closed.plays_per_s * MIX_SHARE, MIX_SECONDS));
     }
   const memory = apps.map((a) => memory_mb(a.pid));
   const plays = rounds.map((list) => spread(list.map((f) => f.plays_per_s)));
-  const merged = rounds.map((list) => ({
+  const merge = (list: MixFigures[]) => ({
     latencies: Object.fromEntries(
       MIX_ENDPOINTS.map((e) => [e, list.flatMap((f) => f.latencies[e])]),
     ) as MixFigures["latencies"],
@@ -220,11 +237,23 @@ async function whole_play_mix(): Promise<void> {
     counted: list.reduce((n, f) => n + f.answers_counted, 0),
     errors: list.reduce((n, f) => n + f.errors, 0),
     waits: list.reduce((n, f) => n + f.waits, 0),
-  }));
+    plays_per_s: spread(list.map((f) => f.plays_per_s)),
+  });
+  const merged = rounds.map(merge);
+  const open = open_rounds.map(merge);
+  const p99s = (m: ReturnType<typeof merge>) =>
+    Object.fromEntries(MIX_ENDPOINTS.map((e) => [e, p99(m.latencies[e])]));
   figures.mix = targets.map((t, i) => ({
     name: t.name,
     plays_per_s: plays[i],
-    p99_ms: Object.fromEntries(MIX_ENDPOINTS.map((e) => [e, p99(merged[i].latencies[e])])),
+    closed_loop_p99_ms: p99s(merged[i]),
+    open_loop: {
+      share: MIX_SHARE,
+      plays_per_s: open[i].plays_per_s,
+      p99_ms: p99s(open[i]),
+      errors: open[i].errors,
+      waits: open[i].waits,
+    },
     answers_sent: merged[i].sent,
     answers_counted: merged[i].counted,
     errors: merged[i].errors,
@@ -245,14 +274,23 @@ async function whole_play_mix(): Promise<void> {
       i === seed ? "every answer counted" : `≥ ${wanted} × seed; every answer counted`,
       (i === seed || ratio >= wanted) && counted_all && m.errors === 0,
     );
-    const worst = Math.max(...MIX_ENDPOINTS.map((e) => p99(m.latencies[e])));
     row(
-      `mix ${targets[i].name}: p99 ms per endpoint`,
+      `mix ${targets[i].name}: p99 ms per endpoint, closed loop (the queue of ${CONNECTIONS} at once)`,
       MIX_ENDPOINTS.map((e) => `${e} ${p99(m.latencies[e])}`).join(", "),
       "",
       null,
+      "",
+      null,
+    );
+    const o = open[i];
+    const worst = Math.max(...MIX_ENDPOINTS.map((e) => p99(o.latencies[e])));
+    row(
+      `mix ${targets[i].name}: p99 ms per endpoint, open loop at ${(MIX_SHARE * 100).toFixed(0)} % of its plays/s`,
+      `${MIX_ENDPOINTS.map((e) => `${e} ${p99(o.latencies[e])}`).join(", ")}; ${show_spread(o.plays_per_s, 1)} plays/s${o.errors ? `, ${o.errors} errors` : ""}${o.waits ? `, ${o.waits} plays not sent` : ""}`,
+      "",
+      null,
       "each < 25 ms",
-      worst < 25,
+      worst < 25 && o.errors === 0 && o.waits === 0,
     );
   }
   const flush_cost = 1 - plays[seed].median / plays[unflushed].median;
@@ -373,6 +411,10 @@ try {
     running.push(grown_app);
     const grown_uid = grown.players[1];
     const grown_requests = await play_requests(grown_app.url, grown_uid);
+    // The earlier build, on the same seed file as this one (they take turns, so never at once).
+    const before = BEFORE ? await start_built_app(join(ROOT, BEFORE), seed_file, client_dir) : null;
+    if (before) running.push(before);
+    const before_results: Record<string, ReturnType<typeof summary>> = {};
     const seed_results: Record<string, ReturnType<typeof summary>> = {};
     const grown_results: Record<string, ReturnType<typeof summary>> = {};
     const server_figures: Record<string, unknown> = {};
@@ -385,7 +427,9 @@ try {
         a: { url: `${floors.url}a/${path}`, body },
         b: { url: `${floors.url}b/${path}`, body },
         grown: { url: `${grown_app.url}${path}`, body: grown_requests[endpoint] },
+        ...(before ? { before: { url: `${before.url}${path}`, body } } : {}),
       });
+      if (before) before_results[endpoint] = summary(rounds.before);
       grown_results[endpoint] = summary(rounds.grown);
       const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
       for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
@@ -394,10 +438,15 @@ try {
           throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
       }
       seed_results[endpoint] = s.app;
-      server_figures[endpoint] = { ...s, statements: captured[endpoint].statements.length };
+      server_figures[endpoint] = {
+        ...s,
+        statements: captured[endpoint].statements.length,
+        compressed_whole: captured[endpoint].compressed_whole,
+      };
     }
 
     await grown_app.stop();
+    await before?.stop();
     figures.server = server_figures;
     figures.grown = grown_results;
 
@@ -408,12 +457,13 @@ try {
         a: ReturnType<typeof summary>;
         b: ReturnType<typeof summary>;
         statements: number;
+        compressed_whole: boolean;
       };
       const vs_a = s.app.rps.median / s.a.rps.median;
       const vs_b = s.app.rps.median / s.b.rps.median;
       const errors = s.app.errors ? `, ${s.app.errors} errors` : "";
       row(
-        `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL)`,
+        `${endpoint} req/s, ${CONNECTIONS} conn (${s.statements} SQL${s.compressed_whole ? ", each answer compressed" : ""})`,
         `${rps(s.app.rps)}${errors}`,
         `a ${rps(s.a.rps)}; b ${rps(s.b.rps)}`,
         vs_b,
@@ -430,6 +480,19 @@ try {
         s.app.p99.median < 20,
       );
     }
+    for (const endpoint of before ? ENDPOINTS : []) {
+      const then = before_results[endpoint];
+      const now = seed_results[endpoint];
+      row(
+        `before → now: ${endpoint} req/s (p99 ms)`,
+        `${rps(now.rps)} (${now.p99.median})`,
+        `before ${rps(then.rps)} (${then.p99.median})`,
+        now.rps.median / then.rps.median,
+        "",
+        null,
+      );
+    }
+    if (before) figures.before = before_results;
     for (const endpoint of ENDPOINTS) {
       const g = grown_results[endpoint];
       const slower = seed_results[endpoint].rps.median / g.rps.median;
@@ -528,10 +591,17 @@ try {
   );
   console.log(
     "Floors: a is a bare Fastify answering the app's JSON for the request, compressed once (gzip, when " +
-      "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request " +
-      "(its query log, statements prepared once, in a transaction of its own per request, where the app " +
-      "shares one among the requests that arrive together) and answers as a does. Mix: distinct players " +
-      "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns.",
+      "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
+      "query log, statements prepared once) grouped as the app groups it: the writers that arrive together " +
+      "in one transaction, a savepoint each, answered after the commit and the flush of the log by the " +
+      "app's own flusher, the readers that arrive together in one snapshot; b compresses an answer the app " +
+      'compresses whole anew for every request, with the app\'s own function ("each answer compressed"), ' +
+      "and one the app writes around parts it keeps compressed once, as a does. Mix: distinct players " +
+      "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns. " +
+      `Its plays/s are a closed loop of ${CONNECTIONS} plays at once, each next one begun when one ends (saturation); ` +
+      `its latency is an open loop: plays begun on a fixed schedule at ${(MIX_SHARE * 100).toFixed(0)} % of the rate ` +
+      "the same server reached in the round before, each request timed from the moment its play was meant " +
+      "to begin (its first) or from the answer before it (the rest), so a stall counts in every play it holds up.",
   );
   writeFileSync(
     join(ROOT, "bench-results.json"),

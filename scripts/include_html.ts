@@ -13,7 +13,7 @@ export function render_includes(html: string, base_dir: string, depth = 0): stri
   });
 }
 
-export const CLIENT_DIR = resolve(import.meta.dirname, "..", "client");
+const CLIENT_DIR = resolve(import.meta.dirname, "..", "client");
 
 /** The whole page as the browser receives it (used by the build and by DOM unit tests). */
 export function render_index_html(): string {

@@ -8,15 +8,18 @@ describe("pick_encoding", () => {
     [undefined, null],
     ["", null],
     ["identity", null],
-    ["gzip, deflate, br", "br"],
+    ["gzip, deflate, br", "gzip"],
+    ["br", "br"],
+    ["gzip;q=0, br", "br"],
     ["gzip", "gzip"],
     ["GZIP;q=0.5", "gzip"],
     ["br;q=0, gzip", "gzip"],
     ["br;q=0, gzip;q=0", null],
-    ["*", "br"],
-    ["*, br;q=0", "gzip"],
+    ["*", "gzip"],
+    ["*, gzip;q=0", "br"],
     ["gzip;q=abc", null],
-    [["gzip", "br"], "br"],
+    ["gzip;q=abc, br", "br"],
+    [["gzip", "br"], "gzip"],
   ] as const)("%j → %s", (header, expected) => {
     expect(pick_encoding(header as string | string[] | undefined)).toBe(expected);
   });
@@ -52,6 +55,14 @@ describe("gzip with shared parts", () => {
         [50, 50],
         [60, 900],
         [800, 1200],
+      ],
+    ],
+    [
+      "named by their kept buffers, one overlapped by the one before it",
+      [
+        [0, 3000, Buffer.from(text.subarray(0, 3000))],
+        [2000, 5000, Buffer.from(text.subarray(2000, 5000))],
+        [6000, n, Buffer.from(text.subarray(6000, n))],
       ],
     ],
   ] as const)("reads back as the answer: %s", (_name, ranges) => {

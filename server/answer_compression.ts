@@ -1,7 +1,9 @@
 // Compression of the API's answers: start-up's masters, the rankings and a player's question list
 // run to several kilobytes of JSON, which a phone on a slow network gets much sooner compressed.
-// Answers are small and made whole in memory, so they are compressed at once, at a quick level, and
-// a request that asks for no compression costs one header lookup.
+// Answers are small and made whole in memory, so they are compressed at once, in gzip at zlib's
+// usual level when the phone takes gzip (brotli at its quality 5 makes a play's questions about a
+// tenth smaller, for three times the time on the main thread), and a request that asks for no
+// compression costs one header lookup.
 //
 // Most of start-up's answer (settings, notices, masters) and of the rankings' (the three top lists)
 // is the same for every caller until something changes. Those parts are compressed once and kept;
@@ -21,8 +23,9 @@ const MIN_BYTES = 1024;
 type Encoding = "br" | "gzip";
 
 /**
- * The encoding to answer in for an Accept-Encoding header: brotli, else gzip, among those it names
- * (or "*") with a weight above zero; null when it names neither.
+ * The encoding to answer in for an Accept-Encoding header: gzip, else brotli, among those it names
+ * (or "*") with a weight above zero; null when it names neither. gzip first: the kept parts are in
+ * gzip, and an answer compressed whole costs a third of brotli's time in it.
  */
 export function pick_encoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
@@ -35,13 +38,16 @@ export function pick_encoding(header: string | string[] | undefined): Encoding |
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const accepts = (name: Encoding) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
-  if (accepts("br")) return "br";
   if (accepts("gzip")) return "gzip";
+  if (accepts("br")) return "br";
   return null;
 }
 
-/** Byte ranges [start, end) of an answer that many answers share word for word. */
-export type SharedRanges = readonly (readonly [number, number])[];
+/**
+ * Byte ranges [start, end) of an answer that many answers share word for word; a range may name the
+ * kept buffer that holds its bytes, whose compressed form is then found by that buffer alone.
+ */
+export type SharedRanges = readonly (readonly [number, number] | readonly [number, number, Buffer])[];
 
 /** Answers an endpoint wrote itself, with the ranges of them that are shared. */
 const shared_in = new WeakMap<Buffer, SharedRanges>();
@@ -57,6 +63,22 @@ export function with_shared_ranges(answer: Buffer, ranges: SharedRanges): Buffer
 const MAX_KEPT_PARTS = 32;
 const kept_parts = new Map<string, Buffer>();
 
+/** Compressed parts of kept buffers, for as long as their buffer is kept. */
+const kept_buffers = new WeakMap<Buffer, Buffer>();
+
+function compress_part(bytes: Buffer): Buffer {
+  return deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+}
+
+function kept_part(kept: Buffer): Buffer {
+  let made = kept_buffers.get(kept);
+  if (!made) {
+    made = compress_part(kept);
+    kept_buffers.set(kept, made);
+  }
+  return made;
+}
+
 function shared_part(bytes: Buffer): Buffer {
   const key = bytes.toString("latin1");
   const kept = kept_parts.get(key);
@@ -65,7 +87,7 @@ function shared_part(bytes: Buffer): Buffer {
     kept_parts.set(key, kept);
     return kept;
   }
-  const made = deflateRawSync(bytes, { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  const made = compress_part(bytes);
   kept_parts.set(key, made);
   if (kept_parts.size > MAX_KEPT_PARTS) kept_parts.delete(kept_parts.keys().next().value as string);
   return made;
@@ -108,10 +130,15 @@ const crc32: (bytes: Buffer) => number =
 export function gzip_with_shared(answer: Buffer, ranges: SharedRanges): Buffer {
   const pieces: Buffer[] = [GZIP_HEADER];
   let at = 0;
-  for (const [from, end] of ranges) {
+  for (const [from, end, kept] of ranges) {
     const start = Math.max(from, at);
     if (start > at) pieces.push(...stored_blocks(answer.subarray(at, start)));
-    if (end > start) pieces.push(shared_part(answer.subarray(start, end)));
+    if (end > start)
+      pieces.push(
+        kept && start === from && kept.length === end - from
+          ? kept_part(kept)
+          : shared_part(answer.subarray(start, end)),
+      );
     at = Math.max(at, end);
   }
   if (at < answer.length) pieces.push(...stored_blocks(answer.subarray(at)));
@@ -121,37 +148,6 @@ export function gzip_with_shared(answer: Buffer, ranges: SharedRanges): Buffer {
   pieces.push(LAST_BLOCK, trailer);
   return Buffer.concat(pieces);
 }
-
-/**
- * The shared ranges of start-up's answer as the schema writes it: everything before the player's
- * uid (the envelope and the settings) and everything from the notices on (notices and masters).
- * The player's own texts are JSON strings, in which these markers cannot stand unescaped.
- */
-export function startup_shared_ranges(answer: Buffer): SharedRanges {
-  const uid = answer.indexOf(',"uid":"');
-  if (uid < 0) return [];
-  const notices = answer.indexOf(',"information":[', uid);
-  return notices < 0
-    ? [[0, uid]]
-    : [
-        [0, uid],
-        [notices, answer.length],
-      ];
-}
-
-declare module "fastify" {
-  interface FastifyContextConfig {
-    /** The ranges of this route's answers that are the same for many callers. */
-    shared_ranges?: (answer: Buffer) => SharedRanges;
-  }
-}
-
-function accepts_gzip(header: string | string[]): boolean {
-  return pick_encoding(Array.isArray(header) ? header.map(without_br) : without_br(header)) === "gzip";
-}
-
-/** The header with brotli taken out of it, to ask whether gzip alone is taken. */
-const without_br = (header: string) => `${header}, br;q=0`;
 
 /** An onSend hook: the answer compressed when the caller accepts it and it is long enough. */
 export function compress_answer(
@@ -172,20 +168,21 @@ export function compress_answer(
     return;
   }
   const bytes = typeof answer === "string" ? Buffer.from(answer) : answer;
-  const ranges = shared_in.get(bytes) ?? request.routeOptions.config?.shared_ranges?.(bytes);
-  // Parts kept compressed are in gzip, which every caller that takes brotli takes too in practice.
-  const stitched = ranges !== undefined && ranges.length > 0 && accepts_gzip(accepted as string | string[]);
-  reply.header("content-encoding", stitched ? "gzip" : encoding);
+  const ranges = encoding === "gzip" ? shared_in.get(bytes) : undefined;
+  reply.header("content-encoding", encoding);
   reply.header("vary", "accept-encoding");
   reply.removeHeader("content-length");
-  if (stitched) {
-    done(null, gzip_with_shared(bytes, ranges));
-    return;
-  }
   done(
     null,
-    encoding === "br"
-      ? brotliCompressSync(answer, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-      : gzipSync(answer, { level: 6 }),
+    ranges !== undefined && ranges.length > 0
+      ? gzip_with_shared(bytes, ranges)
+      : compress_whole(bytes, encoding),
   );
+}
+
+/** An answer compressed whole, as every answer without kept parts is, per request. */
+export function compress_whole(answer: Buffer, encoding: Encoding): Buffer {
+  return encoding === "br"
+    ? brotliCompressSync(answer, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(answer, { level: 6 });
 }

@@ -183,7 +183,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (
       `/${endpoint.name}/`,
       {
         schema: { body: endpoint.request, response: { 200: endpoint.answer } },
-        config: { shared_ranges: endpoint.shared_ranges, nul_checked_entries: endpoint.nul_checked_entries },
+        config: { nul_checked_entries: endpoint.nul_checked_entries },
       },
       async (request, reply) => {
         const base = { body: request.body, tz, log: request.log };
@@ -201,7 +201,10 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (
           if (!player) refuse("unknown uid");
           return endpoint.handle({ ...base, trx, player, pace });
         });
-        if (endpoint.write_answer) return reply.type(JSON_TYPE).send(endpoint.write_answer(success(answer)));
+        if (endpoint.write_answer)
+          return reply
+            .type(JSON_TYPE)
+            .send(endpoint.write_answer(success(answer), (a) => reply.serialize(a) as string));
         return success(answer);
       },
     );

@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   const client_dir = resolve(REPO_ROOT, process.env.CLIENT_DIR || "client/dist");
-  const { db, engine } = await open_database(undefined, process.env.SQLITE_COMMIT_FLUSH !== "off");
+  const { db, engine } = await open_database(undefined, {
+    durable: process.env.SQLITE_COMMIT_FLUSH !== "off",
+    background_checkpoints: true,
+  });
   const app = build_app({
     db,
     client_dir,

@@ -30,7 +30,7 @@ function mark_choices(q: QuestionRecord): void {
     button.classList.add(`choice-${kind}`);
   };
   const right_no = Number(q.correct_no);
-  const chosen = current.answered_choice_no;
+  const chosen = current.judged_choice_no;
   mark(buttons[right_no - 1], "right", chosen === right_no ? "正解（あなたの解答）" : "正解");
   if (chosen !== 0 && chosen !== right_no) mark(buttons[chosen - 1], "wrong", "あなたの解答");
   else if (chosen === 0) {
@@ -42,7 +42,7 @@ function mark_choices(q: QuestionRecord): void {
 /** "正解！", "不正解" or "時間切れ": the verdict in words, beside the points. */
 function verdict_text(): string {
   if (current.tmp_result_f) return "正解！";
-  return current.answered_choice_no === 0 ? "時間切れ" : "不正解";
+  return current.judged_choice_no === 0 ? "時間切れ" : "不正解";
 }
 
 /**
@@ -76,8 +76,8 @@ export function set_answer_page_contents(q: QuestionRecord, place: MarkerPlace |
   next.textContent = current.exist_next ? "次へ" : "結果へ";
   if (current.exist_next) show("question-retire-btn");
   else hide("question-retire-btn");
-  question_timers.after("next_btn_time", NEXT_BUTTON_MS, () => show(next));
-  by_id("question-get_exp_val-txt").textContent = current.tmp_points_text;
+  question_timers.after("next_button_delay", NEXT_BUTTON_MS, () => show(next));
+  by_id("question-get_exp_val-txt").textContent = current.points_line;
   show("question-get_exp_val-div");
   show("question_ad_div");
 }

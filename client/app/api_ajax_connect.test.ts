@@ -1,20 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { API_BASE } from "../config";
-import * as api from "./api_ajax_connect";
-import { set_env_val } from "./store";
+
+type Transport = typeof import("./api_ajax_connect");
 
 function answer(body: string, status = 200): Response {
   return new Response(body, { status, headers: { "Content-Type": "application/json" } });
 }
 
 let fetch_mock: ReturnType<typeof vi.fn>;
+let api: Transport;
+let set_env_val: typeof import("./store").set_env_val;
 
-beforeEach(() => {
+/** The transport as a new run of the app finds it: built-in addresses, no ban. */
+async function launch(): Promise<Transport> {
+  vi.resetModules();
+  ({ set_env_val } = await import("./store"));
+  return import("./api_ajax_connect");
+}
+
+beforeEach(async () => {
   localStorage.clear();
   vi.spyOn(console, "log").mockImplementation(() => {});
   fetch_mock = vi.fn(async () => answer('{"result":"success"}'));
   vi.stubGlobal("fetch", fetch_mock);
-  api.init_api_urls();
+  api = await launch();
 });
 
 describe("result check", () => {
@@ -47,8 +56,8 @@ describe("result check", () => {
       failure: "BAN",
     });
     expect(fetch_mock).not.toHaveBeenCalled();
-    api.init_api_urls();
-    expect((await api.api_ajax_startup({})).ok).toBe(true);
+    const relaunched = await launch();
+    expect((await relaunched.api_ajax_startup({})).ok).toBe(true);
   });
 });
 
@@ -97,8 +106,8 @@ describe("addresses", () => {
     await api.api_ajax_questions({ uid: "u", q_ids: [] });
     expect(fetch_mock.mock.calls[0][0]).toBe("http://other.example/q.php?x=1");
     // A relaunch starts from the built-in addresses although the replacement stays stored.
-    api.init_api_urls();
-    expect(api.api_urls.startup_url).toBe(`${API_BASE}questions_api/startup/`);
+    const relaunched = await launch();
+    expect(relaunched.api_urls.startup_url).toBe(`${API_BASE}questions_api/startup/`);
   });
 });
 
@@ -114,7 +123,7 @@ describe("test-server switch", () => {
     const alert = vi.fn();
     bridge.replace_bridge({ alert } as unknown as import("../platform/bridge_types").PhoneBridge);
     const fresh = await import("./api_ajax_connect");
-    fresh.init_api_urls();
+    fresh.alert_test_server();
     const urls = [
       fresh.api_urls.startup_url,
       fresh.api_urls.question_id_list_url,

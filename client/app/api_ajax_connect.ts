@@ -5,6 +5,7 @@ import { API_BASE, TEST_API_BASE, TEST_SERVER_F } from "../config";
 import { get_bridge } from "../platform/bridge";
 import { post_json } from "../platform/http";
 import { get_env_val } from "./store";
+import { is_plain_object } from "./values";
 
 export type FailureText = "BAN" | "通信失敗" | "USER BAN!!" | "API RESULT FAILURE!!";
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: FailureText };
@@ -17,34 +18,30 @@ export type ApiAnswer<N extends EndpointName> = { [K in keyof Api[N]["answer"]]?
   string,
   unknown
 >;
-/** One endpoint's request, carrying the endpoint's name so that its answer gets its type. */
+/** One endpoint's request. The name is there for the type alone: it gives `api_exchange` the answer's type. */
 export type ApiCall<N extends EndpointName> = ((jparams: ApiRequest<N>) => Promise<Outcome<unknown>>) & {
-  endpoint: N;
+  readonly endpoint?: N;
 };
 type UrlKey = `${EndpointName}_url`;
 
 /** Set when the server says this device is banned; from then on nothing is sent until the app restarts. */
 export let ban_f = false;
 
-/** The endpoint table: every endpoint's address under its own name (`startup_url` …). */
-export const api_urls = {} as Record<UrlKey, string>;
+/**
+ * The endpoint table: every endpoint's address under its own name (`startup_url` …), built once at
+ * page load from the built-in base (the test server's, in a test-server build). `reset_api_url` may
+ * replace addresses after the start-up exchange; a relaunch starts from the built-in ones again.
+ */
+export const api_urls = Object.fromEntries(
+  ENDPOINT_NAMES.map((name) => [
+    `${name}_url`,
+    `${TEST_SERVER_F ? TEST_API_BASE : API_BASE}${API_PATH_PREFIX}${name}/`,
+  ]),
+) as Record<UrlKey, string>;
 
-function build_api_urls(base: string): void {
-  for (const name of ENDPOINT_NAMES) api_urls[`${name}_url`] = `${base}${API_PATH_PREFIX}${name}/`;
-}
-
-// Built at once so that no address is ever empty; init_api_urls builds them again at page load.
-build_api_urls(TEST_SERVER_F ? TEST_API_BASE : API_BASE);
-
-/** Builds the built-in addresses (or the test server's, with its one "DEBUG URL" alert). Run at page load. */
-export function init_api_urls(): void {
-  ban_f = false;
-  if (TEST_SERVER_F) {
-    build_api_urls(TEST_API_BASE);
-    get_bridge().alert("DEBUG URL", () => {}, "", "OK ");
-  } else {
-    build_api_urls(API_BASE);
-  }
+/** A test-server build says so once, at page load, with a plain alert. */
+export function alert_test_server(): void {
+  if (TEST_SERVER_F) get_bridge().alert("DEBUG URL", () => {}, "", "OK ");
 }
 
 /** The one transport: posts the request to the endpoint's current address. */
@@ -61,29 +58,23 @@ async function api_ajax_connect<N extends EndpointName>(
 }
 
 function request_of<N extends EndpointName>(name: N): ApiCall<N> {
-  return Object.assign((jparams: ApiRequest<N>) => api_ajax_connect(name, jparams), { endpoint: name });
+  return (jparams: ApiRequest<N>) => api_ajax_connect(name, jparams);
 }
 
 export const api_ajax_startup = request_of("startup");
 export const api_ajax_question_id_list = request_of("question_id_list");
 export const api_ajax_questions = request_of("questions");
 export const api_ajax_results = request_of("results");
-/** @public The profile and authoring screens send through this. */
 export const api_ajax_userinfo_edit = request_of("userinfo_edit");
-/** @public The profile and authoring screens send through this. */
 export const api_ajax_user_question_operation = request_of("user_question_operation");
-/** @public The profile and authoring screens send through this. */
 export const api_ajax_user_questionlist = request_of("user_questionlist");
 export const api_ajax_ranking_data = request_of("ranking_data");
 
 /** The envelope check: an answer that says success is handed on, still unread, as the endpoint's answer. */
 export function check_api_result_data<N extends EndpointName>(answer: unknown): Outcome<ApiAnswer<N>> {
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-    return { ok: false, failure: "API RESULT FAILURE!!" };
-  }
-  const envelope = answer as Record<string, unknown>;
-  if (envelope.result === "success" || envelope.result === "SUCCESS") return { ok: true, value: envelope };
-  if (envelope.result === "failure" && envelope.failure_msg === "user ban") {
+  if (!is_plain_object(answer)) return { ok: false, failure: "API RESULT FAILURE!!" };
+  if (answer.result === "success" || answer.result === "SUCCESS") return { ok: true, value: answer };
+  if (answer.result === "failure" && answer.failure_msg === "user ban") {
     ban_f = true;
     return { ok: false, failure: "USER BAN!!" };
   }
@@ -100,16 +91,10 @@ export async function api_exchange<N extends EndpointName>(
   return check_api_result_data<N>(sent.value);
 }
 
-/** Settings keys that may replace an address, in the order they are applied. The ranking address has none. */
-const REPLACEABLE: readonly UrlKey[] = [
-  "startup_url",
-  "question_id_list_url",
-  "questions_url",
-  "results_url",
-  "userinfo_edit_url",
-  "user_question_operation_url",
-  "user_questionlist_url",
-];
+/** Settings keys that may replace an address, in the endpoints' order. The ranking address has none. */
+const REPLACEABLE: readonly UrlKey[] = ENDPOINT_NAMES.filter((name) => name !== "ranking_data").map(
+  (name) => `${name}_url` as const,
+);
 
 /** Replaces addresses by the stored settings; an absent or empty setting (or one that is not text) keeps the address. */
 export function reset_api_url(): void {

@@ -31,8 +31,6 @@ function text_reads_as(text: string, n: number): boolean {
   return text.trim() !== "" && Number(text) === n;
 }
 
-const is_record = is_plain_object as (value: unknown) => value is MasterRecord;
-
 /**
  * A master flag (`disp_f`, `detail_input_f`) counts as set when present and not 0, false or empty;
  * the text "0" reads as the number 0, as ids do.
@@ -48,11 +46,11 @@ const WHOLE_NUMBER_KEY = /^-?\d+$/;
  * ascending numeric order, then the others in the order received.
  */
 function master_records(masterobj: MasterTable | null | undefined): MasterRecord[] {
-  if (!is_record(masterobj)) return [];
+  if (!is_plain_object(masterobj)) return [];
   const keys = Object.keys(masterobj);
   const numbered = keys.filter((k) => WHOLE_NUMBER_KEY.test(k)).sort((a, b) => Number(a) - Number(b));
   const others = keys.filter((k) => !WHOLE_NUMBER_KEY.test(k));
-  return [...numbered, ...others].map((k) => masterobj[k]).filter(is_record);
+  return [...numbered, ...others].map((k) => masterobj[k]).filter(is_plain_object);
 }
 
 /** The records whose `disp_f` is set, in table order; the records are shared, the master is untouched. */

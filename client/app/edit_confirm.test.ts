@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { activate_page } from "../platform/kit";
-import { el, fake_server, is_shown, mount_page, settle } from "../test_support";
+import { el, fake_server, is_shown, mount_page, settle, use_fake_bridge } from "../test_support";
 import * as authoring from "./authoring";
 import {
   build_operation_request,
@@ -9,8 +9,6 @@ import {
   set_edit_confirm_page,
 } from "./edit_confirm";
 import * as session from "./session";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 const question = {
   q_id: 31,
@@ -35,6 +33,7 @@ function authoring_of(action: authoring.EditAction, hope = "", genres = [5, 12])
 }
 
 beforeEach(() => {
+  use_fake_bridge();
   mount_page();
   session.adopt_player("u-1", {});
   authoring.forget_unsent_authoring("insert", null);

@@ -94,7 +94,7 @@ function start_sending(): void {
 /** The refusal's failure_msg of an answer, when it is one of the author's bounds. */
 function bound_refusal(answer: unknown): string | null {
   const msg = (answer as { failure_msg?: unknown } | null)?.failure_msg;
-  return typeof msg === "string" && Object.hasOwn(BOUND_TEXTS, msg) ? msg : null;
+  return typeof msg === "string" && Object.keys(BOUND_TEXTS).includes(msg) ? msg : null;
 }
 
 /**

@@ -1,23 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { init_device } from "../platform/device";
 import { activate_page, active_page_id, is_popup_open } from "../platform/kit";
-import { click, el, GENRE_MASTER, is_shown, mount_page, store_setting } from "../test_support";
-import * as authoring from "./authoring";
 import {
-  edit_question_back,
-  edit_question_go_review,
-  edit_question_popup_preview,
-  edit_question_regist_genre,
-  edit_question_review,
-  open_edit_question_notice,
-  open_genre_select_popup,
-  set_edit_question_page,
-} from "./edit_question";
+  click,
+  el,
+  type FakeBridge,
+  GENRE_MASTER,
+  is_shown,
+  mount_page,
+  store_setting,
+  use_fake_bridge,
+} from "../test_support";
+import * as authoring from "./authoring";
+import { wire_controls } from "./controls";
+import { edit_question_controls, set_edit_question_page } from "./edit_question";
 import { check_str_is_empty, edit_question_error } from "./edit_question_check";
 import * as session from "./session";
-import { play_se } from "./sound";
 
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
-
+/** A press on the control as a desk browser without touch sends it. */
+const press = (id: string) => click(el(id));
+/** Presses "プレビュー": true when the check lets the preview follow (the rules come first or the preview). */
+function check_lets_preview(): boolean {
+  press("edit_question-review-btn");
+  return is_popup_open("edit_question-notice-popup") || active_page_id() === "edit_review";
+}
 const input = (id: string) => el(id) as HTMLInputElement;
 const type_into = (id: string, text: string) => {
   input(id).value = text;
@@ -37,13 +43,17 @@ function fill_editor(q = "問題", c = ["正解", "誤1", "誤2", "誤3"], wish 
   type_into("edit_question-hope_genre-txt", wish);
 }
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   localStorage.clear();
   mount_page();
+  init_device("Mozilla/5.0 (X11; Linux x86_64)", false);
+  wire_controls(edit_question_controls);
   session.adopt_player("u-1", {});
   session.adopt_masters({}, {}, { ...GENRE_MASTER, "0": { genre_id: 0, name: "全てのジャンル", disp_f: 1 } });
   authoring.forget_unsent_authoring("insert", null);
-  vi.mocked(play_se).mockClear();
 });
 
 describe("check_str_is_empty", () => {
@@ -160,7 +170,7 @@ describe("the editor", () => {
     expect(authoring.tmp_hope_genre).toBe("");
     // The list's record is left as the server sent it.
     fill_editor("  変えた  ");
-    edit_question_go_review();
+    press("edit_question-review-btn");
     expect(record.q_text).toBe("<b>問</b>");
     expect(authoring.tmp_edit_question).toMatchObject({ q_text: "変えた", difficulty: 2, q_id: 7 });
   });
@@ -168,7 +178,7 @@ describe("the editor", () => {
   it("tidies into the state before testing, keeps the fields as typed, and drops a mended message", () => {
     set_edit_question_page("insert");
     fill_editor("\u3000a\nb\nc\u00a0\n", [" 正解\u3000", "\t誤1", "誤2\u2029", "\ufeff誤3"], "  飛鳥 ");
-    expect(edit_question_go_review()).toBe(false);
+    expect(check_lets_preview()).toBe(false);
     expect(error_text()).toBe("ジャンルを選択して下さい");
     expect(authoring.tmp_edit_question).toMatchObject({
       q_text: "a b c",
@@ -182,7 +192,7 @@ describe("the editor", () => {
     expect(authoring.tmp_hope_genre).toBe("  飛鳥 ");
     expect(input("edit_question-choice_1-txt").value).toBe(" 正解\u3000");
     authoring.choose_genres([5]);
-    expect(edit_question_go_review()).toBe(true);
+    expect(check_lets_preview()).toBe(true);
     expect(error_text()).toBeNull();
   });
 
@@ -200,7 +210,7 @@ describe("the editor", () => {
     expect(el("edit_question-question_text-count").textContent).toBe("77/76");
     expect(el("edit_question-question_text-count").classList.contains("char-count-over")).toBe(true);
     expect(el("edit_question-choice_2-count").textContent).toBe("2/18");
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(error_text()).toBe("選択肢を全て入力して下さい");
     expect(invalid()).toEqual(["edit_question-choice_3-txt"]);
     // Typing elsewhere leaves the message; mending its cause lets the next fault wait for プレビュー.
@@ -209,7 +219,7 @@ describe("the editor", () => {
     type("edit_question-choice_3-txt", "誤2");
     expect(error_text()).toBeNull();
     expect(invalid()).toEqual([]);
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(error_text()).toBe("問題文は76文字までにして下さい");
     expect(invalid()).toEqual(["edit_question-question_text-txt"]);
     type("edit_question-question_text-txt", "問".repeat(76));
@@ -218,7 +228,7 @@ describe("the editor", () => {
     // The wish counts as typed, blanks and all, and is marked when it is over its bound.
     type("edit_question-hope_genre-txt", ` ${"希".repeat(30)}`);
     expect(el("edit_question-hope_genre-count").textContent).toBe("31/30");
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(error_text()).toBe("希望ジャンルは30文字までにして下さい");
     expect(invalid()).toEqual(["edit_question-hope_genre-txt"]);
   });
@@ -226,10 +236,10 @@ describe("the editor", () => {
   it("drops ジャンルを選択して下さい once a genre is ticked, in the popup and in the editor", () => {
     set_edit_question_page("insert");
     fill_editor("問題", ["正解", "誤1", "誤2", "誤3"]);
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(error_text()).toBe("ジャンルを選択して下さい");
-    open_genre_select_popup();
-    edit_question_regist_genre();
+    press("edit_question-select_genre-btn");
+    press("edit_question-regist_genre-btn");
     expect(is_shown("edit_question-select_genre_error-txt")).toBe(true);
     const box = document.querySelector<HTMLInputElement>(
       "#edit_question-genre_list-div input",
@@ -237,7 +247,7 @@ describe("the editor", () => {
     box.checked = true;
     box.dispatchEvent(new Event("change"));
     expect(is_shown("edit_question-select_genre_error-txt")).toBe(false);
-    edit_question_regist_genre();
+    press("edit_question-regist_genre-btn");
     expect(error_text()).toBeNull();
   });
 
@@ -245,7 +255,7 @@ describe("the editor", () => {
     for (const text of ["", " \u3000 ", "0"]) {
       set_edit_question_page("insert");
       fill_editor(text);
-      edit_question_review();
+      press("edit_question-review-btn");
       expect(error_text()).toBe("問題文を入力して下さい");
     }
   });
@@ -253,14 +263,14 @@ describe("the editor", () => {
   it("a wish typed for one question is not carried into the next authoring", () => {
     set_edit_question_page("insert", null, [5]);
     fill_editor("問", ["a", "b", "c", "d"], "前の希望");
-    edit_question_go_review();
+    press("edit_question-review-btn");
     set_edit_question_page(
       "edit",
       { q_id: 2, q_uid: "u-1", q_text: "別", choice_1: "a", choice_2: "b", choice_3: "c", choice_4: "d" },
       [5],
     );
     expect(input("edit_question-hope_genre-txt").value).toBe("");
-    edit_question_go_review();
+    press("edit_question-review-btn");
     expect(authoring.tmp_hope_genre).toBe("");
   });
 
@@ -269,13 +279,13 @@ describe("the editor", () => {
     vi.stubGlobal("fetch", fetch);
     set_edit_question_page("edit", { q_id: 3, q_uid: "u-1" }, [5]);
     activate_page("edit_question");
-    edit_question_back();
+    press("edit_question-back_top-btn");
     expect(active_page_id()).toBe("user_questions");
-    expect(vi.mocked(play_se).mock.calls).toEqual([["ck2"]]);
+    expect(bridge.heard()).toEqual(["ck2"]);
     set_edit_question_page("insert");
     fill_editor("残す");
-    edit_question_go_review();
-    edit_question_back();
+    press("edit_question-review-btn");
+    press("edit_question-back_top-btn");
     expect(active_page_id()).toBe("mainpage");
     expect(authoring.tmp_edit_question.q_text).toBe("残す");
     expect(fetch).not.toHaveBeenCalled();
@@ -298,13 +308,13 @@ describe("the genre popup", () => {
       },
     );
     set_edit_question_page("edit", { q_id: 1, q_uid: "u-1" }, ["3", 77]);
-    open_genre_select_popup();
+    press("edit_question-select_genre-btn");
     expect(box_names()).toEqual(["縄文", "奈良", "<i>平安</i>"]);
     expect(boxes().map((b) => b.checked)).toEqual([false, true, false]);
     boxes()[1].checked = false;
     boxes()[2].checked = true;
     boxes()[0].checked = true;
-    edit_question_regist_genre();
+    press("edit_question-regist_genre-btn");
     expect(is_popup_open("edit-question_genre_select-popup")).toBe(false);
     expect(authoring.tmp_selected_genre).toEqual([1, 4]);
     expect(el("edit_question-selected_genre-txt").textContent).toBe("縄文,<i>平安</i>");
@@ -312,27 +322,27 @@ describe("the genre popup", () => {
 
   it("an empty choice stays open with its message; closed by X the old names show, and the check refuses", () => {
     set_edit_question_page("insert", null, [5]);
-    open_genre_select_popup();
+    press("edit_question-select_genre-btn");
     for (const b of boxes()) b.checked = false;
-    edit_question_regist_genre();
+    press("edit_question-regist_genre-btn");
     expect(is_popup_open("edit-question_genre_select-popup")).toBe(true);
     expect(el("edit_question-select_genre_error-txt").textContent).toBe("ジャンルを選択して下さい");
     expect(authoring.tmp_selected_genre).toEqual([]);
     click(el("edit-question_genre_select-popup").querySelector("[data-popup-close]") as Element);
     expect(el("edit_question-selected_genre-txt").textContent).toBe("戦国時代");
     fill_editor();
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(error_text()).toBe("ジャンルを選択して下さい");
-    open_genre_select_popup();
+    press("edit_question-select_genre-btn");
     expect(is_shown("edit_question-select_genre_error-txt")).toBe(false);
   });
 
   it("opening it puts back the wish that the last check took", () => {
     set_edit_question_page("insert");
     fill_editor("問", ["a", "b", "c", "d"], "戦国以前");
-    edit_question_go_review();
+    press("edit_question-review-btn");
     type_into("edit_question-hope_genre-txt", "書きかけ");
-    open_genre_select_popup();
+    press("edit_question-select_genre-btn");
     expect(input("edit_question-hope_genre-txt").value).toBe("戦国以前");
   });
 });
@@ -395,25 +405,25 @@ describe("posting rules and terms", () => {
   it("the rules come before the preview until '以後表示しない' is stored, from the next entry on", () => {
     set_edit_question_page("insert", null, [5]);
     fill_editor();
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(is_popup_open("edit_question-notice-popup")).toBe(true);
     expect(is_shown("edit_question-shownotice-div")).toBe(true);
     (el("edit_question-shownotice-chk") as HTMLInputElement).checked = true;
-    edit_question_popup_preview();
+    press("edit_question-popup_preview-btn");
     expect(active_page_id()).toBe("edit_review");
     expect(localStorage.getItem("show_edit_question_notice")).toBe("false");
     // Same stay in the editor: the popup comes again, the box as it was left.
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(is_popup_open("edit_question-notice-popup")).toBe(true);
     expect((el("edit_question-shownotice-chk") as HTMLInputElement).checked).toBe(true);
-    edit_question_popup_preview();
+    press("edit_question-popup_preview-btn");
 
     set_edit_question_page("insert", null, [5]);
     fill_editor();
-    edit_question_review();
+    press("edit_question-review-btn");
     expect(is_popup_open("edit_question-notice-popup")).toBe(false);
     expect(active_page_id()).toBe("edit_review");
-    open_edit_question_notice();
+    press("edit_question-notice-btn");
     expect(is_popup_open("edit_question-notice-popup")).toBe(true);
     expect(is_shown("edit_question-shownotice-div")).toBe(false);
   });
@@ -423,7 +433,7 @@ describe("an authoring whose sending failed", () => {
   it("comes back on the next entry for the same question, and only for it", () => {
     set_edit_question_page("insert", null, [5]);
     fill_editor("送れなかった問題", ["正", "一", "二", "三"], "希望");
-    edit_question_go_review();
+    press("edit_question-review-btn");
     authoring.keep_unsent_authoring(authoring.current_authoring());
     set_edit_question_page("edit", { q_id: 4, q_uid: "u-1", q_text: "別の問題" }, [12]);
     expect(input("edit_question-question_text-txt").value).toBe("別の問題");

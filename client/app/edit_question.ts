@@ -62,7 +62,7 @@ export const edit_question_controls: Control[] = [
 ];
 
 /** Whether the posting rules pop up before the preview; read from the store on each entry. */
-export let show_notice_f = true;
+let show_notice_f = true;
 
 const GENRE_POPUP = "edit-question_genre_select-popup";
 const NOTICE_POPUP = "edit_question-notice-popup";
@@ -105,7 +105,7 @@ function stored_lines(key: string): string[] | null {
 }
 
 /** Fills the fields and both text popups from the authoring state. */
-export function set_edit_question_page_contents(): void {
+function set_edit_question_page_contents(): void {
   show_edit_error("");
   const q = tmp_edit_question;
   field("edit_question-question_text-txt").value = text_of(q.q_text);
@@ -147,7 +147,7 @@ export function set_edit_question_page_contents(): void {
 // ---- the genre popup ----
 
 /** The genres that may be chosen: shown ones (disp_f 1) in table order, never the all-genres id 0. */
-export function offered_genres(): Array<{ genre_id: Id; name: string }> {
+function offered_genres(): Array<{ genre_id: Id; name: string }> {
   const offered: Array<{ genre_id: Id; name: string }> = [];
   for (const rec of Object.values(genre_master)) {
     if (typeof rec !== "object" || rec === null) continue;
@@ -162,7 +162,7 @@ function genre_checkboxes(): HTMLInputElement[] {
 }
 
 /** Fills the genre popup: one unticked box per offered genre, then the chosen ones ticked. */
-export function set_genre_select_popup(): void {
+function set_genre_select_popup(): void {
   const error = by_id("edit_question-select_genre_error-txt");
   error.textContent = "";
   hide(error);
@@ -191,7 +191,7 @@ export function set_genre_select_popup(): void {
 }
 
 /** Takes the ticked genres, in the order the boxes stand; true when at least one is ticked. */
-export function check_selected_genre(): boolean {
+function check_selected_genre(): boolean {
   const ticked = genre_checkboxes()
     .filter((box) => box.checked)
     .map((box) => Number(box.value));
@@ -208,13 +208,13 @@ export function check_selected_genre(): boolean {
 }
 
 /** "ジャンル選択": fills the genre popup and shows it. */
-export function open_genre_select_popup(): void {
+function open_genre_select_popup(): void {
   set_genre_select_popup();
   open_popup(GENRE_POPUP);
 }
 
 /** "選択完了": closes the genre popup when the choice is valid. */
-export function edit_question_regist_genre(): void {
+function edit_question_regist_genre(): void {
   if (check_selected_genre()) close_popup(GENRE_POPUP);
 }
 
@@ -224,7 +224,7 @@ export function edit_question_regist_genre(): void {
  * Reads and tidies the fields into the authoring state (whatever the outcome), then checks it.
  * Gives the empty text when everything is in order, else the message to show.
  */
-export function check_edit_question_params(): string {
+function check_edit_question_params(): string {
   record_fields(
     tidy_question_text(field("edit_question-question_text-txt").value),
     CHOICE_FIELDS.map((id) => field(id).value.trim()),
@@ -239,14 +239,14 @@ export function check_edit_question_params(): string {
 }
 
 /** Runs the check; a message stays shown until the editor is next entered. True when the preview may follow. */
-export function edit_question_go_review(): boolean {
+function edit_question_go_review(): boolean {
   const message = check_edit_question_params();
   show_edit_error(message);
   return message === "";
 }
 
 /** "プレビュー": the posting rules first while they are due, else straight to the preview. */
-export function edit_question_review(): void {
+function edit_question_review(): void {
   if (!edit_question_go_review()) return;
   if (show_notice_f) {
     show("edit_question-shownotice-div");
@@ -257,13 +257,13 @@ export function edit_question_review(): void {
 }
 
 /** "問題の登録について": the rules alone, without the checkbox row. */
-export function open_edit_question_notice(): void {
+function open_edit_question_notice(): void {
   hide("edit_question-shownotice-div");
   open_popup(NOTICE_POPUP);
 }
 
 /** "プレビューへ": stores the choice of the checkbox and goes to the preview. */
-export function edit_question_popup_preview(): void {
+function edit_question_popup_preview(): void {
   close_popup(NOTICE_POPUP);
   play_se("ck1");
   set_show_edit_question_notice(!by_id<HTMLInputElement>("edit_question-shownotice-chk").checked);
@@ -276,7 +276,7 @@ function go_review(): void {
 }
 
 /** "戻る": to the list when an existing question is edited, else to the top; the state stays. */
-export function edit_question_back(): void {
+function edit_question_back(): void {
   close_popup(GENRE_POPUP);
   by_id("edit_question-back_top-btn").focus();
   play_se("ck2");

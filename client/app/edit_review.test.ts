@@ -1,20 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { init_device, set_document_height } from "../platform/device";
-import { el, GENRE_MASTER, is_shown, mount_page, touch } from "../test_support";
+import {
+  el,
+  type FakeBridge,
+  GENRE_MASTER,
+  is_shown,
+  mount_page,
+  touch,
+  use_fake_bridge,
+} from "../test_support";
 import * as authoring from "./authoring";
 import { review_select_choice_btn, set_edit_review_page, VERDICT_MS } from "./edit_review";
 import * as session from "./session";
-import { play_se } from "./sound";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
-const sounds = () => vi.mocked(play_se).mock.calls.map((c) => c[0]);
 const button = (n: number) => el(`edit_review-choice_${n}-btn`) as HTMLButtonElement;
 const order = () => Array.from(el("edit_review-chice-div").children, (b) => b.id);
 const disabled = () => [1, 2, 3, 4].map((n) => button(n).disabled);
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   vi.useFakeTimers();
   mount_page();
   init_device(IPHONE, true);
@@ -37,7 +44,6 @@ beforeEach(() => {
     {},
     [12, 7],
   );
-  vi.mocked(play_se).mockClear();
 });
 
 describe("the preview", () => {
@@ -85,7 +91,7 @@ describe("the preview", () => {
     for (let n = 1; n <= 4; n++) {
       set_edit_review_page();
       touch(button(n));
-      expect(sounds().at(-1)).toBe(n === 1 ? "correct" : "incorrect");
+      expect(bridge.heard().at(-1)).toBe(n === 1 ? "correct" : "incorrect");
       const img = el("edit_review-result-img") as HTMLImageElement;
       expect(img.getAttribute("src")).toBe(n === 1 ? "res/ans_correct.png" : "res/ans_incorrect.png");
       expect(is_shown("edit_review-result-img")).toBe(true);
@@ -106,10 +112,10 @@ describe("the preview", () => {
     touch(button(2));
     expect(disabled()).toEqual([true, false, true, true]);
     touch(button(1));
-    expect(sounds()).toEqual(["incorrect"]);
+    expect(bridge.heard()).toEqual(["incorrect"]);
     vi.advanceTimersByTime(500);
     touch(button(2));
-    expect(sounds()).toEqual(["incorrect", "incorrect"]);
+    expect(bridge.heard()).toEqual(["incorrect", "incorrect"]);
     vi.advanceTimersByTime(499);
     expect(disabled()).toEqual([true, false, true, true]);
     vi.advanceTimersByTime(1);
@@ -123,7 +129,8 @@ describe("the preview", () => {
   it("filled five times, a tap plays once and starts one timer", () => {
     for (let i = 0; i < 5; i++) set_edit_review_page();
     touch(button(1));
-    expect(sounds()).toEqual(["correct"]);
+    vi.advanceTimersByTime(20); // the frame, after which the sound starts
+    expect(bridge.heard()).toEqual(["correct"]);
     expect(vi.getTimerCount()).toBe(1);
   });
 });

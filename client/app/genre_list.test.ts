@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { click, el, GENRE_MASTER, mount_page } from "../test_support";
+import { click, el, type FakeBridge, GENRE_MASTER, mount_page, use_fake_bridge } from "../test_support";
 import {
   difficulty_level,
   selected_genre_id,
@@ -8,11 +8,8 @@ import {
 } from "./genre_list";
 import { set_genre_select_page } from "./genre_select";
 import * as session from "./session";
-import { play_se } from "./sound";
 
 vi.mock("./genre_select", () => ({ set_genre_select_page: vi.fn() }));
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
-
 const radio = (value: string) =>
   document.querySelector<HTMLInputElement>(
     `input[name="genre_list-difficulty-slt"][value="${value}"]`,
@@ -21,7 +18,10 @@ const entries = () => Array.from(document.querySelectorAll<HTMLElement>("#genre_
 const selected_labels = () =>
   Array.from(document.querySelectorAll(".difficulty-btn.selected")).map((l) => l.textContent?.trim());
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   mount_page();
   session.adopt_masters({}, {}, GENRE_MASTER);
   vi.mocked(set_genre_select_page).mockClear();
@@ -77,7 +77,7 @@ describe("genre list", () => {
     click(el(id));
     expect(selected_genre_id).toBe(genre);
     expect(Number(el("ad_nend_4").dataset.adLoads)).toBe(before + 1);
-    expect(play_se).toHaveBeenLastCalledWith("ck1");
+    expect(bridge.heard().at(-1)).toBe("ck1");
     expect(set_genre_select_page).toHaveBeenCalledTimes(1);
     expect(el("genre_select").hidden).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   el,
   type FakeServer,
@@ -9,13 +9,12 @@ import {
   question,
   settle,
   store_setting,
+  use_fake_bridge,
 } from "../test_support";
-import { set_genre_select_page } from "./genre_select";
+import { cancel_assembly, set_genre_select_page } from "./genre_select";
 import { set_difficulty_level, set_selected_genre_id, tmp_questions } from "./play";
 import * as session from "./session";
 import type { Difficulty, Id } from "./types";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 let server: FakeServer;
 const ok = (value: Record<string, unknown>) => ({ result: "success", failure_msg: "", ...value });
@@ -39,6 +38,7 @@ async function assemble(genre: string, difficulty: Difficulty = ""): Promise<voi
 }
 
 beforeEach(() => {
+  use_fake_bridge();
   localStorage.clear();
   mount_page();
   session.adopt_player("u-1", {});
@@ -175,6 +175,21 @@ describe("loading popup", () => {
     await settle();
     expect(id_requests()).toHaveLength(2);
     expect(is_shown("genre_select-popup")).toBe(false);
+  });
+
+  it.each([
+    ["its questions", null],
+    ["a failure", "network-error" as const],
+  ])("closed during the assembly, the popup stays closed when %s arrive(s) late", async (_case, reply) => {
+    if (reply) server.replies.questions = [reply];
+    set_selected_genre_id("5");
+    set_genre_select_page();
+    cancel_assembly();
+    expect(is_shown("genre_select-popup")).toBe(false);
+    await settle();
+    expect(server.bodies("questions")).toEqual([]);
+    expect(is_shown("genre_select-popup")).toBe(false);
+    expect(tmp_questions).toEqual([]);
   });
 
   it("keeps new ids in the cache when the questions request fails", async () => {

@@ -1,6 +1,6 @@
 // Screen genre_select: assembles the question ids of one play and fetches the questions.
 
-import { by_id, close_popup, hide, open_popup, show } from "../platform/kit";
+import { by_id, close_popup, loading_popup } from "../platform/kit";
 import { after_paint } from "../platform/timers";
 import { read_question_ids, read_questions } from "./answers";
 import {
@@ -19,13 +19,20 @@ import type { Id } from "./types";
 /** Number of questions in one play, read from the settings at every assembly. */
 let question_num = 0;
 
+const POPUP = "genre_select-popup";
+const loading = loading_popup({
+  popup: POPUP,
+  line: "genre_select-loading-txt",
+  retry_row: "genre_select-retry-div",
+});
+
 export const genre_select_controls: Control[] = [
   {
     id: "genre_select-retry-btn",
     on: "tap",
     sound: "ck1",
     action: () => {
-      close_popup("genre_select-popup");
+      close_popup(POPUP);
       set_genre_select_page();
     },
   },
@@ -137,16 +144,13 @@ function supplement_q_ids(correct_q_ids: Id[], tmp_question_ids: Id[]): Id[] {
 }
 
 function show_loading_failure(seq: number): void {
-  if (seq !== assembly_seq) return;
-  by_id("genre_select-loading-txt").textContent = "通信失敗";
-  show("genre_select-retry-div");
+  if (seq === assembly_seq) loading.failed();
 }
 
 /** The assembly chain: ids from the cache and the server, filled up, then the questions request. */
-async function genre_select_process(): Promise<void> {
-  const seq = ++assembly_seq;
+async function genre_select_process(seq: number): Promise<void> {
+  if (seq !== assembly_seq) return;
   question_num = count_setting("question_num");
-  by_id("genre_select-loading-txt").textContent = "通信中・・・";
   const genre_id = selected_genre_id;
   const first = prepare_q_ids([], genre_id);
   const correct_q_ids = await get_unanswered_question_ids(first.correct_q_ids, first.tmp_question_ids);
@@ -166,17 +170,22 @@ async function genre_select_process(): Promise<void> {
     return show_loading_failure(seq);
   }
   add_questions(records);
-  close_popup("genre_select-popup");
+  loading.done();
+}
+
+/** "閉じる" in the loading popup: the popup closes, and the assembly in flight changes nothing more. */
+export function cancel_assembly(): void {
+  assembly_seq++;
+  loading.done();
 }
 
 /** Starts the assembly of a play for the chosen genre and difficulty; returns at once. */
 export function set_genre_select_page(): void {
   set_play_title();
-  hide("genre_select-retry-div");
-  by_id("genre_select-loading-txt").textContent = "通信中・・・";
-  open_popup("genre_select-popup");
+  loading.busy();
   reset_play();
   // The ids are read from the store and asked for once the screen with its popup is drawn: the
   // store reads and the request cost that frame on a slow phone.
-  after_paint(() => void genre_select_process());
+  const seq = ++assembly_seq;
+  after_paint(() => void genre_select_process(seq));
 }

@@ -2,6 +2,7 @@
 import { correct_rate, MEASURED_MIN_ANSWERS, points_for_rate } from "../../protocol/rules";
 import { grade_master } from "./session";
 import type { GradeRecord } from "./types";
+import { is_plain_object } from "./values";
 
 const rank_char_img_ary: readonly string[] = [
   "res/hyakushou.gif",
@@ -43,7 +44,7 @@ function grade_value(grade: GradeRecord): number {
 
 export function prepare_grade_list(): void {
   grade_list = Object.values(grade_master)
-    .filter((rec): rec is GradeRecord => typeof rec === "object" && rec !== null && !Array.isArray(rec))
+    .filter((rec): rec is GradeRecord => is_plain_object(rec))
     .sort((a, b) => grade_value(a) - grade_value(b));
 }
 

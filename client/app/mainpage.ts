@@ -3,17 +3,17 @@
 import { get_bridge } from "../platform/bridge";
 import {
   document_height,
+  init_ios7_topspace,
   ios_popup_placement_f,
   ios7_topspace_f,
   pf_android,
   set_document_height,
-  set_ios7_topspace_f,
   small_screen_f,
 } from "../platform/device";
-import { activate_page, by_id, hide, on_before_popup_open, open_popup } from "../platform/kit";
+import { activate_page, by_id, hide, on_before_popup_open } from "../platform/kit";
 import { run_waiting_jobs } from "../platform/timers";
 import { set_se_play_f } from "./sound";
-import { LOADING_POPUP, startup_process } from "./startup";
+import { startup_process } from "./startup";
 import * as store from "./store";
 import { set_click_events } from "./wiring";
 
@@ -25,10 +25,7 @@ const BACKDROP_DELAY_MS = 100;
 export function onDeviceReady(): void {
   const bridge = get_bridge();
   bridge.hide_splash();
-  if (bridge.platform_name() === "iOS" && Number.parseFloat(bridge.system_version()) >= 7.0) {
-    bridge.set_status_bar_default();
-    set_ios7_topspace_f(true);
-  }
+  if (init_ios7_topspace(bridge.platform_name(), bridge.system_version())) bridge.set_status_bar_default();
   init_process();
   install_ios_popup_placement();
 }
@@ -41,10 +38,8 @@ function init_process(): void {
   if (ios7_topspace_f) apply_ios7_topspace();
   if (small_screen_f) apply_small_screen();
 
-  hide("main-loading_retry-div");
   hide("appp-div");
-  open_popup(LOADING_POPUP);
-  // The request leaves first; the controls are wired while it is on its way.
+  // The request leaves first, behind the loading popup; the controls are wired while it is on its way.
   void startup_process();
   set_click_events();
 

@@ -26,8 +26,8 @@ function maintenance_notification(now_ms: number = Date.now()): void {
   const from = store.get_env_val("maintenance_stop_from_time");
   const to = store.get_env_val("maintenance_stop_to_time");
   if (from == null || to == null) return;
-  const from_text = String(from).replaceAll("-", "/");
-  const to_text = String(to).replaceAll("-", "/");
+  const from_text = String(from).replace(/-/g, "/");
+  const to_text = String(to).replace(/-/g, "/");
   const from_ms = parse_local_date_ms(from_text);
   const to_ms = parse_local_date_ms(to_text);
   if (!(from_ms <= now_ms && to_ms > now_ms)) return;

@@ -108,7 +108,7 @@ function animate_marker(marker: HTMLImageElement, place: MarkerPlace): void {
   marker.style.top = `${place.slot_top}px`;
   marker.style.width = `${big_width}px`;
   marker.style.left = `${Math.round((place.page_width - big_width) / 2)}px`;
-  question_timers.after("marker_hold_time", MARKER_HOLD_MS, () => {
+  question_timers.after("marker_shrink_delay", MARKER_HOLD_MS, () => {
     marker.classList.remove("marker-big");
     animate_linear(
       marker,

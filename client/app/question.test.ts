@@ -4,6 +4,7 @@ import {
   COMPLAINT_MASTER,
   click,
   el,
+  type FakeBridge,
   type FakeServer,
   fake_server,
   GENRE_MASTER,
@@ -14,6 +15,7 @@ import {
   mount_page,
   store_setting,
   touch,
+  use_fake_bridge,
 } from "../test_support";
 import { prepare_grade_list } from "./grades";
 import {
@@ -27,13 +29,15 @@ import {
 import * as question from "./question";
 import { current } from "./question_state";
 import * as session from "./session";
-import { play_q_bgm, play_se, stop_q_bgm } from "./sound";
 import type { QuestionRecord } from "./types";
 
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
-
 let server: FakeServer;
-const sounds = () => vi.mocked(play_se).mock.calls.map((c) => c[0]);
+let bridge: FakeBridge;
+const is_music = (sound: string) => sound === "q" || sound === "stop q";
+/** The effects heard so far, without the question music. */
+const sounds = () => bridge.heard().filter((sound) => !is_music(sound));
+/** The question music's starts ("q") and stops ("stop q") so far. */
+const music = () => bridge.heard().filter(is_music);
 
 function start_play(records: QuestionRecord[]): void {
   reset_play();
@@ -56,9 +60,8 @@ beforeEach(() => {
   set_document_height(667);
   prepare_grade_list();
   store_setting("limit_time", 10);
-  vi.mocked(play_se).mockClear();
-  vi.mocked(play_q_bgm).mockClear();
-  vi.mocked(stop_q_bgm).mockClear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  bridge = use_fake_bridge();
   server = fake_server({
     results: [{ result: "success", failure_msg: "", performance: { answer_cnt: 3, correct_cnt: 2 } }],
   });
@@ -72,11 +75,11 @@ describe("countdown", () => {
       vi.advanceTimersByTime(1000);
       expect(img_src("question-timer-img")).toBe(`res/time${10 - s}.png`);
     }
-    expect(stop_q_bgm).not.toHaveBeenCalled();
+    expect(music()).not.toContain("stop q");
     vi.advanceTimersByTime(1000);
     expect(img_src("question-timer-img")).toBe("res/time0.png");
-    expect(stop_q_bgm).toHaveBeenCalled();
-    expect(sounds()).toEqual(["boom"]);
+    expect(music()).toContain("stop q");
+    expect(sounds()).toEqual(["baku"]);
     expect([1, 2, 3, 4].every((n) => (choice(n) as HTMLButtonElement).disabled)).toBe(true);
     // A late touch does nothing.
     touch(choice(1));
@@ -84,7 +87,7 @@ describe("countdown", () => {
     expect(answer_view_shown()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(answer_view_shown()).toBe(true);
-    expect(sounds()).toEqual(["boom", "incorrect"]);
+    expect(sounds()).toEqual(["baku", "incorrect"]);
     expect(el("question-get_exp_val-txt").textContent).toBe("");
     expect(current.tmp_result_f).toBe(false);
     expect(img_src("question-q1-img")).toBe("res/ans_incorrect.png");
@@ -99,7 +102,7 @@ describe("countdown", () => {
       seen.push(img_src("question-timer-img").replace(/res\/time(\d+)\.png/, "$1"));
     }
     expect(seen).toEqual("10 9 9 8 8 7 7 6 6 5 5 4 4 3 3 2 2 1 1 0".split(" "));
-    expect(sounds()).toEqual(["boom"]);
+    expect(sounds()).toEqual(["baku"]);
   });
 
   it("gives 10 seconds when no limit is stored", () => {
@@ -108,7 +111,7 @@ describe("countdown", () => {
     vi.advanceTimersByTime(9000);
     expect(sounds()).toEqual([]);
     vi.advanceTimersByTime(1000);
-    expect(sounds()).toEqual(["boom"]);
+    expect(sounds()).toEqual(["baku"]);
   });
 });
 
@@ -116,7 +119,7 @@ describe("answering", () => {
   it("judges a touch, shows 12 points and opens the answer view with its delays", () => {
     start_play([make_question(2), make_question(1)]);
     expect(current.q?.q_id).toBe(1); // the last record of the answer is played first
-    expect(play_q_bgm).toHaveBeenCalledTimes(1);
+    expect(music()).toEqual(["q"]);
     expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
     expect(is_shown("question-sidebar_operation-btn")).toBe(false);
     touch(choice(1));
@@ -182,7 +185,7 @@ describe("answering", () => {
       after_frame();
       expect(vi.getTimerCount()).toBe(1); // only the new question's countdown
     }
-    vi.mocked(play_se).mockClear();
+    bridge.forget_heard();
     touch(choice(1));
     touch(choice(1));
     expect(sounds()).toEqual(["correct"]);
@@ -224,7 +227,7 @@ describe("answering", () => {
     expect(document.getElementById("mainpage")?.hidden).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(localStorage.getItem("answerd_q_ids")).toBeNull();
-    expect(play_q_bgm).not.toHaveBeenCalled();
+    expect(music()).toEqual([]);
   });
 
   it("retiring on the third question of ten records three results and drops the rest", async () => {

@@ -196,12 +196,12 @@ export function set_question_page(): void {
   if (focused instanceof HTMLElement && by_id("question-choice-list").contains(focused)) focused.blur();
   cancel_question_timers();
   reset_question_state();
-  if (tmp_questions.length === 0) {
+  const q = take_last_question();
+  if (q === null) {
     activate_page("mainpage");
     return;
   }
   hide("question-sidebar_operation-btn");
-  const q = take_last_question() as QuestionRecord;
   current.q = q;
   current.now_question_no = tmp_answerd_result.length + 1;
   current.view = "question";
@@ -255,7 +255,7 @@ function change_answer_page(place: MarkerPlace | null = measure_marker(current.n
   if (!q) return;
   question_timers.cancel("question_timer");
   stop_q_bgm();
-  current.answered_choice_no = current.choice_no;
+  current.judged_choice_no = current.choice_no;
   current.tmp_result_f = current.choice_no !== 0 && Number(q.correct_no) === current.choice_no;
   let points = get_exp_val(
     current.tmp_result_f,
@@ -265,7 +265,7 @@ function change_answer_page(place: MarkerPlace | null = measure_marker(current.n
   if (!Number.isFinite(points)) points = 0;
   add_play_exp(points);
   if (!current.tmp_result_f) add_missed_question(q);
-  current.tmp_points_text = points > 0 ? `経験値 ${points} 獲得！` : "";
+  current.points_line = points > 0 ? `経験値 ${points} 獲得！` : "";
   play_se(current.tmp_result_f ? "correct" : "incorrect");
   current.tmp_complaint_text = "";
   current.view = "answer";
@@ -282,7 +282,7 @@ export function change_next_question(retire: boolean): void {
   close_popup(RETIRE_POPUP);
   tmp_regist_result(q);
   current.view = "none";
-  if (retire === true) {
+  if (retire) {
     set_result_page(true);
     activate_page("result");
   } else if (current.exist_next) {

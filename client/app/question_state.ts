@@ -30,23 +30,32 @@ type View = "none" | "question" | "timeout" | "answer";
 
 export interface QuestionState {
   view: View;
+  /** The question on the screen, taken from the play's list; null between questions. */
   q: QuestionRecord | null;
+  /** Its place in the play, from 1. */
   now_question_no: number;
+  /** Another question follows this one in the play. */
   exist_next: boolean;
   /** The touched choice (the record's choice number), 0 for none. */
   choice_no: number;
   /** The touched choice as judged, kept through the answer view; 0 after a time-out. */
-  answered_choice_no: number;
+  judged_choice_no: number;
+  /** The judged answer was right. */
   tmp_result_f: boolean;
+  /** The seconds a question allows, from the settings. */
   limited_time: number;
+  /** The seconds left on the countdown. */
   limit_cnt: number;
+  /** The choice drawer is open. */
   sb_open_f: boolean;
   /** The rating of the question on the screen, 0 to 5. */
   tmp_rate: number;
   /** The accepted report's reason id (as text), null without a report. */
   tmp_complaint_id: string | null;
+  /** The accepted report's free text. */
   tmp_complaint_text: string;
-  tmp_points_text: string;
+  /** The answer view's points line ("経験値 12 獲得！"); empty for a wrong answer or a time-out. */
+  points_line: string;
   /** Where the question's marker rests, read once the question view was drawn; null until then. */
   marker_place: MarkerPlace | null;
 }
@@ -58,7 +67,7 @@ function fresh_state(): QuestionState {
     now_question_no: 0,
     exist_next: false,
     choice_no: 0,
-    answered_choice_no: 0,
+    judged_choice_no: 0,
     tmp_result_f: false,
     limited_time: DEFAULT_LIMIT_SECONDS,
     limit_cnt: DEFAULT_LIMIT_SECONDS,
@@ -66,7 +75,7 @@ function fresh_state(): QuestionState {
     tmp_rate: 0,
     tmp_complaint_id: null,
     tmp_complaint_text: "",
-    tmp_points_text: "",
+    points_line: "",
     marker_place: null,
   };
 }
@@ -79,8 +88,12 @@ export function reset_question_state(): void {
   Object.assign(current, { ...fresh_state(), sb_open_f: current.sb_open_f });
 }
 
+/**
+ * The countdown, the delay from the time-out to the answer view, the delay until the drawer closes,
+ * the delay until the next button shows, and the delay until the new marker shrinks into its slot.
+ */
 export type QuestionTimer =
-  "question_timer" | "explosion_time" | "tmp_time" | "next_btn_time" | "marker_hold_time";
+  "question_timer" | "explosion_time" | "tmp_time" | "next_button_delay" | "marker_shrink_delay";
 
 /** Every timer of the current question. */
 export const question_timers = timer_group<QuestionTimer>();

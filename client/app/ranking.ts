@@ -77,7 +77,8 @@ function pick_kind_records(stored: unknown): Partial<Record<RankingKind, Rec>> {
   for (const entry of stored) {
     if (!is_plain_object(entry)) continue;
     const kind = entry.ranking_kind;
-    if (typeof kind === "string" && Object.hasOwn(RANKING_KINDS, kind)) picked[kind as RankingKind] = entry;
+    if (typeof kind === "string" && Object.keys(RANKING_KINDS).includes(kind))
+      picked[kind as RankingKind] = entry;
   }
   return picked;
 }
@@ -204,7 +205,7 @@ function fill_kind(kind: RankingKind, record: Rec | undefined): void {
 }
 
 /** Fills the three panes from the stored rankings, each by itself. */
-export function set_ranking_page_contents(): void {
+function set_ranking_page_contents(): void {
   const kinds = Object.keys(RANKING_KINDS) as RankingKind[];
   for (const kind of kinds) {
     by_id(my_table_id(kind)).replaceChildren();

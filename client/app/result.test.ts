@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { run_waiting_jobs } from "../platform/timers";
 import {
   el,
+  type FakeBridge,
   type FakeReply,
   type FakeServer,
   fake_server,
@@ -11,6 +12,7 @@ import {
   mount_page,
   settle,
   store_setting,
+  use_fake_bridge,
 } from "../test_support";
 import { prepare_grade_list } from "./grades";
 import {
@@ -30,11 +32,8 @@ import {
 } from "./result";
 import { send_results } from "./results_outbox";
 import * as session from "./session";
-import { play_se } from "./sound";
 import { deleteItem, get_carry_over_api_datas } from "./store";
 import type { ResultRecord } from "./types";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 let server: FakeServer;
 const success = (answer_cnt: number, correct_cnt: number) => ({
@@ -61,7 +60,10 @@ const score_rows = () =>
     tr.querySelector("td")?.textContent,
   ]);
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   localStorage.clear();
   mount_page();
   session.adopt_player("u-9", {});
@@ -71,7 +73,6 @@ beforeEach(() => {
     "user",
     JSON.stringify({ uid: "u-9", nickname: "", show_name: 0, answer_cnt: 0, correct_cnt: 0 }),
   );
-  vi.mocked(play_se).mockClear();
   server = fake_server({ results: [success(3, 2)] });
 });
 afterEach(async () => {
@@ -89,7 +90,7 @@ describe("ending a play", () => {
   ])("%i answers, %i right, retired %s: %s", (n, right, retire, sound) => {
     play(answers(n, right));
     set_result_page(retire);
-    expect(vi.mocked(play_se).mock.calls).toEqual([[sound]]);
+    expect(bridge.heard()).toEqual([sound]);
     expect(el("result-result_text-txt").textContent).toBe(`${n}問中 ${right}問正解でした`);
   });
 
@@ -248,12 +249,12 @@ describe("sending the results", () => {
     expect(
       (document.querySelector("#result-user_score-div img") as HTMLImageElement).getAttribute("src"),
     ).toBe("res/chounin.gif");
-    vi.mocked(play_se).mockClear();
+    bridge.forget_heard();
     result_user_score_btn();
     expect(is_shown("result-user_score-popup")).toBe(true);
     result_user_score_btn();
     expect(is_shown("result-user_score-popup")).toBe(false);
-    expect(vi.mocked(play_se).mock.calls).toEqual([["ck1"], ["ck1"]]);
+    expect(bridge.heard()).toEqual(["ck1", "ck1"]);
   });
 
   it("writes 50% for 2 answers and 1 right", async () => {

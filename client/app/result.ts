@@ -129,7 +129,7 @@ export function set_result_page(retire: boolean): void {
   by_id(SEND_STATE).textContent = "";
   hide(SEND_STATE);
   const entries = calculation_result();
-  play_se(result_sound(retire === true, tmp_correct_rate));
+  play_se(result_sound(retire, tmp_correct_rate));
   const total_before = Number(get_total_exp_val()) || 0;
   add_exp_val(tmp_exp_val);
   set_result_page_contents(total_before);

@@ -2,7 +2,7 @@
 // store and the session, the queued results, then the notices, the promotion slot and the rankings.
 import { get_bridge } from "../platform/bridge";
 import type { PhoneBridge } from "../platform/bridge_types";
-import { by_id, close_popup, hide, is_popup_open, open_popup, show } from "../platform/kit";
+import { by_id, hide, loading_popup } from "../platform/kit";
 import { promotion_btn } from "./ads";
 import { read_startup } from "./answers";
 import {
@@ -27,7 +27,12 @@ import * as store from "./store";
 import type { MasterTable, StoredMasterTable } from "./types";
 import { is_plain_object } from "./values";
 
-export const LOADING_POPUP = "loading-popup";
+const loading = loading_popup({
+  popup: "loading-popup",
+  line: "main-loading-txt",
+  retry_row: "main-loading_retry-div",
+  picture: "main-loading_msg-img",
+});
 const NOTICE_DELAY_MS = 1000;
 
 /** The loading popup's buttons after a failed start-up. */
@@ -46,8 +51,7 @@ export const startup_controls: Control[] = [
 
 /** Runs the start-up exchange behind the loading popup; on failure the popup offers a retry or a notice. */
 export async function startup_process(): Promise<void> {
-  by_id("main-loading-txt").textContent = "通信中・・・";
-  show("main-loading_msg-img");
+  loading.busy();
   session.load_stored_player();
   const answer = await startup_exchange();
   load_after_next_paint();
@@ -61,7 +65,7 @@ export async function startup_process(): Promise<void> {
     return;
   }
   resend_queued_results();
-  close_popup(LOADING_POPUP);
+  loading.done();
   setTimeout(show_information, NOTICE_DELAY_MS);
   promotion_btn();
   redraw_logo_block();
@@ -70,17 +74,12 @@ export async function startup_process(): Promise<void> {
 
 function startup_failure(failure: FailureText): void {
   console.log(`startup failure: ${failure}`);
-  if (failure === "USER BAN!!" || failure === "BAN") {
-    hide("main-loading_msg-img");
-    // The refusal's text is the line's own, in the page's markup.
-    const line = by_id("main-loading-txt");
-    line.textContent = line.dataset.ban ?? "";
-    hide("main-loading_retry-div");
-  } else {
-    by_id("main-loading-txt").textContent = "通信失敗";
-    show("main-loading_retry-div");
+  if (failure !== "USER BAN!!" && failure !== "BAN") {
+    loading.failed();
+    return;
   }
-  if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
+  // A banned device gets no retry; the refusal's text is the line's own, in the page's markup.
+  loading.refused(by_id("main-loading-txt").dataset.ban ?? "");
 }
 
 /** A start-up request sent while the page was still loading, with the body it carried. */

@@ -55,7 +55,8 @@ export function json_convert_obj(text: string | null): unknown {
 /** One stored key holding JSON: read with its shape check (a wrong shape reads as absent), written, removed. */
 interface StoredKey<T> {
   get(): T | null;
-  set(value: T): void;
+  /** False when the platform store refused the write; the value is then held for this run only. */
+  set(value: T): boolean;
   remove(): void;
 }
 
@@ -100,20 +101,20 @@ function genre_q_ids_key(difficulty?: string): StoredKey<Record<string, Id[]>> {
 }
 
 /** A settings member, stored under its own name. */
-export const set_env_val = (key: string, value: unknown): void => json_key(key, is_any).set(value);
+export const set_env_val = (key: string, value: unknown): boolean => json_key(key, is_any).set(value);
 export const get_env_val = (key: string): unknown => json_key(key, is_any).get();
 
 export const get_uid = (): string | null => uid_key.get();
-export const set_uid_val = (uid: string): void => uid_key.set(uid);
+export const set_uid_val = (uid: string): boolean => uid_key.set(uid);
 export const get_user = (): UserRecord | null => user_key.get();
-export const set_user = (user: UserRecord): void => user_key.set(user);
+export const set_user = (user: UserRecord): boolean => user_key.set(user);
 
 export const get_grade_master = (): StoredMasterTable | null => grade_master_key.get();
-export const set_grade_master = (t: StoredMasterTable): void => grade_master_key.set(t);
+export const set_grade_master = (t: StoredMasterTable): boolean => grade_master_key.set(t);
 export const get_complaint_master = (): StoredMasterTable | null => complaint_master_key.get();
-export const set_complaint_master = (t: StoredMasterTable): void => complaint_master_key.set(t);
+export const set_complaint_master = (t: StoredMasterTable): boolean => complaint_master_key.set(t);
 export const get_genre_master = (): StoredMasterTable | null => genre_master_key.get();
-export const set_genre_master = (t: StoredMasterTable): void => genre_master_key.set(t);
+export const set_genre_master = (t: StoredMasterTable): boolean => genre_master_key.set(t);
 
 export type MasterKind = "grade" | "complaint" | "genre";
 
@@ -137,7 +138,7 @@ export function master_update_data(kind: MasterKind, received: StoredMasterTable
   return stored;
 }
 
-export const set_information = (info: unknown): void => information_key.set(info);
+export const set_information = (info: unknown): boolean => information_key.set(info);
 export const get_information = (): unknown => information_key.get();
 /** Notices whose `session_to` is not yet past and which are not deleted, in stored order. */
 export function get_current_information(now_ms: number = Date.now()): NoticeRecord[] {
@@ -247,9 +248,9 @@ export function get_total_exp_val(): string | 0 {
   return total_as_number(text) === null ? 0 : (text as string);
 }
 
-export const set_ranking_data = (data: unknown): void => ranking_data_key.set(data);
+export const set_ranking_data = (data: unknown): boolean => ranking_data_key.set(data);
 export const get_ranking_data = (): unknown => ranking_data_key.get();
 export const get_se_play_f = (): boolean | null => se_play_f_key.get();
-export const set_se_play_f_val = (on: boolean): void => se_play_f_key.set(on);
+export const set_se_play_f_val = (on: boolean): boolean => se_play_f_key.set(on);
 export const get_show_edit_question_notice = (): boolean | null => show_edit_question_notice_key.get();
-export const set_show_edit_question_notice = (on: boolean): void => show_edit_question_notice_key.set(on);
+export const set_show_edit_question_notice = (on: boolean): boolean => show_edit_question_notice_key.set(on);

@@ -1,18 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { replace_bridge } from "../platform/bridge";
+import { beforeEach, describe, expect, it } from "vitest";
 import { init_device } from "../platform/device";
 import { close_popup, is_popup_open } from "../platform/kit";
 import {
   click,
   el,
-  fake_bridge,
+  type FakeBridge,
   fake_server,
   GRADE_MASTER,
   is_shown,
   mount_page,
   settle,
   touch,
+  use_fake_bridge,
 } from "../test_support";
+import { wire_controls } from "./controls";
 import { prepare_grade_list } from "./grades";
 import * as session from "./session";
 import {
@@ -20,18 +21,16 @@ import {
   create_tweet_url,
   encode_component,
   encode_whole,
-  next_grade_message,
-  nickname_error,
-  open_nickname_popup,
-  retry_update_nickname,
   set_user_page,
-  update_nickname_process,
-  user_rate,
+  user_controls,
 } from "./user";
 
-vi.mock("./sound", () => ({ play_se: vi.fn(), se_play_f: true, set_se_play_f: vi.fn() }));
-
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
+/** "登録" in the nickname popup, as a finger presses it: the touch, then the click. */
+function register(): void {
+  touch(el("user-nickname_edit_regist-btn"));
+  click(el("user-nickname_edit_regist-btn"));
+}
 const field = () => el("user-edit_nickname-txt") as HTMLInputElement;
 const show_box = () => el("user-show_name-chk") as HTMLInputElement;
 const error_line = () =>
@@ -52,10 +51,14 @@ function player(over: Record<string, unknown> = {}, total = "0"): void {
   session.load_stored_player();
 }
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   localStorage.clear();
   mount_page();
   init_device(IPHONE, true);
+  wire_controls(user_controls);
   session.adopt_player("u-1", {});
   session.adopt_masters(GRADE_MASTER, {}, {});
   prepare_grade_list();
@@ -70,7 +73,9 @@ describe("the record", () => {
     [0, 0, 0],
     [3, 2, 66.67],
   ])("%i answers, %i right: %s", (answers, right, rate) => {
-    expect(user_rate(answers, right)).toBe(rate);
+    player({ answer_cnt: answers, correct_cnt: right });
+    set_user_page();
+    expect(el("user-correct_rate-txt").textContent).toBe(`${rate}%`);
   });
 
   it("shows the table from the stored record, with the rank picture and the next-rank message", () => {
@@ -93,7 +98,6 @@ describe("the record", () => {
   });
 
   it("on the last grade the message row is empty", () => {
-    expect(next_grade_message(0)).toBe("");
     player({}, "5000");
     set_user_page();
     expect(table_rows().at(-1)).toEqual([""]);
@@ -108,12 +112,12 @@ describe("the nickname", () => {
   ])("the popup opens with the record's nickname, no error, and the box for %o: %s", (over, checked) => {
     player({ nickname: "龍馬", ...over });
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     field().value = "";
-    update_nickname_process();
+    register();
     expect(error_line()).toBe("ニックネームを指定して下さい");
     close_popup("user_nickname_popup");
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     expect([field().value, field().placeholder]).toEqual(["龍馬", "龍馬"]);
     expect(error_line()).toBeNull();
     expect(el("user-edit_nickname_error-txt").textContent).toBe("");
@@ -134,17 +138,28 @@ describe("the nickname", () => {
     ["家\u200b康", "ニックネームに使用できない文字が含まれています"],
     ["坂本 龍馬", null],
     ["タ\u3099ロウ", null],
-  ])("%j: %s", (candidate, message) => {
-    expect(nickname_error(candidate)).toBe(message);
+  ])("%j: %s", async (candidate, message) => {
+    const server = fake_server({ userinfo_edit: [{ result: "success", nickname_no_duplication: "OK" }] });
+    player();
+    set_user_page();
+    click(el("user-edit_nickname-btn"));
+    field().value = candidate;
+    register();
+    await settle();
+    expect(error_line()).toBe(message);
+    expect(is_popup_open("user_nickname_popup")).toBe(message !== null);
+    expect(server.bodies("userinfo_edit").map((b) => b.nickname)).toEqual(
+      message === null ? [candidate] : [],
+    );
   });
 
   it("blanks, also full-width, are refused in the popup and nothing is sent", () => {
     const server = fake_server({});
     player();
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     field().value = " \u3000 ";
-    update_nickname_process();
+    register();
     expect(error_line()).toBe("ニックネームを指定して下さい");
     expect(is_popup_open("user_nickname_popup")).toBe(true);
     expect(server.sent).toEqual([]);
@@ -154,17 +169,17 @@ describe("the nickname", () => {
     const server = fake_server({ userinfo_edit: [{ result: "success", nickname_no_duplication: "OK" }] });
     player();
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     expect([field().value, field().placeholder, show_box().checked]).toEqual(["龍馬", "龍馬", true]);
     field().value = " 龍馬\u3000";
-    update_nickname_process();
+    register();
     expect(is_popup_open("user_nickname_popup")).toBe(false);
     expect(is_popup_open("user-loading-popup")).toBe(false);
     expect(server.sent).toEqual([]);
 
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     show_box().checked = false;
-    update_nickname_process();
+    register();
     expect(el("user-loading-txt").textContent).toBe("通信中・・・");
     await settle();
     expect(server.bodies("userinfo_edit")).toEqual([{ uid: "u-1", nickname: "龍馬", show_name_f: "false" }]);
@@ -176,9 +191,9 @@ describe("the nickname", () => {
     fake_server({ userinfo_edit: [{ result: "success", nickname_no_duplication: "NG" }] });
     player();
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     field().value = "  西郷 ";
-    update_nickname_process();
+    register();
     await settle();
     expect(is_popup_open("user_nickname_popup")).toBe(true);
     expect(error_line()).toBe("既に使われています");
@@ -193,14 +208,14 @@ describe("the nickname", () => {
     });
     player();
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     field().value = "勝海舟";
-    update_nickname_process();
+    register();
     await settle();
     expect(el("user-loading-txt").textContent).toBe("通信失敗");
     expect(is_shown("user-retry-div")).toBe(true);
     expect(stored_user().nickname).toBe("龍馬");
-    retry_update_nickname();
+    click(el("user-edit_nickname_retry-btn"));
     expect(el("user-loading-txt").textContent).toBe("通信中・・・");
     expect(is_shown("user-retry-div")).toBe(false);
     expect(is_popup_open("user-loading-popup")).toBe(true);
@@ -218,14 +233,35 @@ describe("the nickname", () => {
     fake_server({ userinfo_edit: [reply] });
     player();
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     field().value = "勝海舟";
-    update_nickname_process();
+    register();
     await settle();
     expect(el("user-loading-txt").textContent).toBe("通信失敗");
     expect(is_shown("user-retry-div")).toBe(true);
     expect(error_line()).not.toBe("既に使われています");
     expect(stored_user().nickname).toBe("龍馬");
+  });
+
+  it("a touch on the popup's controls closes the keyboard; they play and act at the click", () => {
+    player();
+    set_user_page();
+    click(el("user-edit_nickname-btn"));
+    expect(bridge.heard()).toEqual(["ck1"]);
+    for (const id of [
+      "user-nickname_edit_regist-btn",
+      "user-show_name-chk",
+      "user-show_name-lbl",
+      "user-nickname_edit_cancel-btn",
+    ]) {
+      field().focus();
+      touch(el(id));
+      expect([id, document.activeElement === field()]).toEqual([id, false]);
+    }
+    expect(is_popup_open("user_nickname_popup")).toBe(true);
+    click(el("user-nickname_edit_cancel-btn"));
+    expect(is_popup_open("user_nickname_popup")).toBe(false);
+    expect(bridge.heard()).toEqual(["ck1", "ck2"]);
   });
 
   it.each([
@@ -235,7 +271,7 @@ describe("the nickname", () => {
     init_device(user_agent, true);
     player();
     set_user_page();
-    open_nickname_popup();
+    click(el("user-edit_nickname-btn"));
     expect(el("user_nickname_popup").previousElementSibling?.getAttribute("data-mode")).toBe(mode);
   });
 });
@@ -265,10 +301,8 @@ describe("sharing", () => {
   });
 
   it("filled several times, one touch opens one page, built with the grade at that moment", () => {
-    const bridge = fake_bridge();
     const opened: string[] = [];
     bridge.open_system_browser = (url: string) => opened.push(url);
-    replace_bridge(bridge);
     player({}, "0");
     for (let i = 0; i < 3; i++) set_user_page();
     localStorage.setItem("total_exp_val", "250");

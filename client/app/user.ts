@@ -7,7 +7,7 @@ import { has_touch_f, pf_android, pf_ios } from "../platform/device";
 import {
   by_id,
   close_popup,
-  is_popup_open,
+  loading_popup,
   open_popup,
   set_popup_backdrop,
   set_visible,
@@ -26,7 +26,11 @@ import { get_total_exp_val, set_se_play_f_val } from "./store";
 import type { UserRecord } from "./types";
 
 const NICKNAME_POPUP = "user_nickname_popup";
-const LOADING_POPUP = "user-loading-popup";
+const loading = loading_popup({
+  popup: "user-loading-popup",
+  line: "user-loading-txt",
+  retry_row: "user-retry-div",
+});
 const APP_TITLE = "Kibunaro";
 const HASHTAG = "kibunarotag";
 
@@ -45,7 +49,7 @@ export const user_controls: Control[] = [
     action: () => close_popup(NICKNAME_POPUP),
   },
   { id: "user-edit_nickname_retry-btn", on: "click", action: () => retry_update_nickname() },
-  { id: "user-edit_nickname_close-btn", on: "click", action: () => close_popup(LOADING_POPUP) },
+  { id: "user-edit_nickname_close-btn", on: "click", action: () => loading.done() },
   // The switch plays "ck1" itself, and only when it turns the sound on.
   { id: "user-sound_setting-btn", on: "tap", action: () => set_sound_setting() },
 ];
@@ -53,7 +57,7 @@ export const user_controls: Control[] = [
 // ---- the record ----
 
 /** Percentage of right answers with at most two decimals: 1 of 3 → 33.33, none right → 0. */
-export function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
+function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
   const correct = Number(correct_cnt);
   if (!(correct > 0)) return 0;
   const rate = Math.floor((correct / Number(answer_cnt)) * 10000 + 0.5) / 100;
@@ -62,7 +66,7 @@ export function user_rate(answer_cnt: unknown, correct_cnt: unknown): number {
 }
 
 /** "次のランクまで あと…の経験値が必要です", or "" on the last grade. */
-export function next_grade_message(points: number): string {
+function next_grade_message(points: number): string {
   return points === 0 ? "" : `次のランクまで あと${points}の経験値が必要です`;
 }
 
@@ -94,7 +98,7 @@ export function set_user_page(): void {
 
 // ---- the nickname ----
 
-export function set_edit_nickname_popup_contents(): void {
+function set_edit_nickname_popup_contents(): void {
   const field = by_id<HTMLInputElement>("user-edit_nickname-txt");
   const nickname = String(user.nickname ?? "");
   field.value = nickname;
@@ -124,7 +128,7 @@ function show_nickname_popup(): void {
 }
 
 /** "ニックネームを変更する": the popup filled from the record. */
-export function open_nickname_popup(): void {
+function open_nickname_popup(): void {
   set_edit_nickname_popup_contents();
   show_nickname_popup();
 }
@@ -150,7 +154,7 @@ function show_nickname_error(message: string, taken = false): void {
 }
 
 /** "登録" in the nickname popup: closes it when nothing changed, shows the first error, or sends. */
-export function update_nickname_process(): void {
+function update_nickname_process(): void {
   const candidate = by_id<HTMLInputElement>("user-edit_nickname-txt").value.trim();
   const show_name = by_id<HTMLInputElement>("user-show_name-chk").checked ? 1 : 0;
   if (candidate === String(user.nickname ?? "") && show_name === Number(user.show_name ?? 0)) {
@@ -166,27 +170,24 @@ export function update_nickname_process(): void {
 }
 
 /** The userinfo_edit exchange behind the loading popup. */
-export async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 1): Promise<void> {
+async function try_update_nickname(candidate_nickname: string, show_name_f: 0 | 1): Promise<void> {
   const request: UserinfoEditRequest = {
     uid,
     nickname: candidate_nickname,
     show_name_f: show_name_f === 1 ? "true" : "false",
   };
   close_popup(NICKNAME_POPUP);
-  set_visible("user-retry-div", false);
-  by_id("user-loading-txt").textContent = "通信中・・・";
-  if (!is_popup_open(LOADING_POPUP)) open_popup(LOADING_POPUP);
+  loading.busy();
 
   const answer = await api_exchange(api_ajax_userinfo_edit, request);
   // An answer that says neither "OK" nor "NG" tells nothing: it is a failure, not a taken name.
   const verdict = answer.ok ? read_nickname_verdict(answer.value) : null;
   if (!answer.ok || verdict === null) {
     console.log(answer.ok ? "userinfo_edit failure: no verdict" : answer.failure);
-    by_id("user-loading-txt").textContent = "通信失敗";
-    set_visible("user-retry-div", true);
+    loading.failed();
     return;
   }
-  close_popup(LOADING_POPUP);
+  loading.done();
   if (verdict === "NG") {
     show_nickname_error("既に使われています", true);
     show_nickname_popup();
@@ -199,20 +200,20 @@ export async function try_update_nickname(candidate_nickname: string, show_name_
 }
 
 /** "リトライ": the nickname popup again, as the player left it, and the same checks and sending. */
-export function retry_update_nickname(): void {
+function retry_update_nickname(): void {
   show_nickname_popup();
   update_nickname_process();
 }
 
 /** A touch on a control of the nickname popup first closes the on-screen keyboard. */
-export function blur_nickname_field(): void {
+function blur_nickname_field(): void {
   by_id("user-edit_nickname-txt").blur();
 }
 
 // ---- the sound switch ----
 
 /** Flips the sound switch; turning it on plays "ck1", which is then heard. */
-export function set_sound_setting(): void {
+function set_sound_setting(): void {
   const on = !se_play_f;
   set_se_play_f(on);
   set_se_play_f_val(on);
@@ -245,7 +246,7 @@ export function encode_component(text: string): string {
 }
 
 /** The page a share points to: one per platform, none elsewhere. */
-export function get_app_share_url(): string {
+function get_app_share_url(): string {
   if (pf_ios) return SHARE_URL_IOS;
   if (pf_android) return SHARE_URL_ANDROID;
   return "";

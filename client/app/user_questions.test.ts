@@ -1,11 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { init_device } from "../platform/device";
 import { active_page_id, is_popup_open } from "../platform/kit";
-import { COMPLAINT_MASTER, el, fake_server, mount_page, settle, touch } from "../test_support";
+import {
+  COMPLAINT_MASTER,
+  el,
+  type FakeBridge,
+  fake_server,
+  mount_page,
+  settle,
+  touch,
+  use_fake_bridge,
+} from "../test_support";
 import * as authoring from "./authoring";
 import { wire_controls } from "./controls";
 import * as session from "./session";
-import { play_se } from "./sound";
 import { complaint_rows, evaluation_rows, join_complaint_reports, rate_text } from "./user_question_texts";
 import {
   get_user_question_orign_contents,
@@ -15,8 +23,6 @@ import {
   user_question_delete_done,
   user_questions_controls,
 } from "./user_questions";
-
-vi.mock("./sound", () => ({ play_se: vi.fn(), play_q_bgm: vi.fn(), stop_q_bgm: vi.fn() }));
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 
@@ -58,13 +64,15 @@ const choose_sort = (text: string) => {
   select.dispatchEvent(new Event("change"));
 };
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
+  bridge = use_fake_bridge();
   mount_page();
   wire_controls(user_questions_controls);
   init_device(IPHONE, true);
   session.adopt_player("u-1", {});
   session.adopt_masters({}, COMPLAINT_MASTER, {});
-  vi.mocked(play_se).mockClear();
 });
 
 describe("sort orders", () => {
@@ -188,7 +196,7 @@ describe("a cell", () => {
     expect(heads.map((h) => h.textContent)).toEqual(["評価の表示", "報告の表示"]);
     expect(open()).toEqual([false, false]);
     touch(heads[1]);
-    expect(vi.mocked(play_se).mock.calls).toEqual([["ck1"]]);
+    expect(bridge.heard()).toEqual(["ck1"]);
     touch(heads[1], "touchend");
     touch(heads[0], "touchend");
     expect(open()).toEqual([true, true]);
@@ -278,7 +286,7 @@ describe("the list", () => {
     authoring.begin_authoring("insert", null, {}, [], "前の希望");
     touch(document.querySelector(".uq-edit-btn") as Element);
     expect(active_page_id()).toBe("edit_question");
-    expect(vi.mocked(play_se).mock.calls).toEqual([["ck1"]]);
+    expect(bridge.heard()).toEqual(["ck1"]);
     expect(authoring.edit_action).toBe("edit");
     expect(authoring.tmp_edit_question).toMatchObject({ q_id: 4, q_text: "問題4" });
     expect(authoring.tmp_selected_genre).toEqual([5, "12"]);
@@ -294,7 +302,7 @@ describe("the list", () => {
     await settle();
     const remove = document.querySelector(".uq-delete-btn") as Element;
     touch(remove);
-    expect(vi.mocked(play_se)).not.toHaveBeenCalled();
+    expect(bridge.heard()).toEqual([]);
     expect(is_popup_open("user_question-delete-popup")).toBe(true);
     expect(el("user_questions-delete_question_text-txt").textContent).toBe("<b>消す</b>");
     user_question_delete_cancel();

@@ -38,7 +38,7 @@ export const user_questions_controls: Control[] = [
 ];
 
 /** The records of the last answer; sorted in place whenever the sort choice changes. */
-export let user_questionlist: Row[] = [];
+let user_questionlist: Row[] = [];
 /** Counts fills, so that the answer of a fetch overtaken by a newer fill is dropped. */
 let fill_generation = 0;
 
@@ -169,7 +169,7 @@ export function get_user_question_orign_contents(q: Row): HTMLElement {
 }
 
 /** Draws one cell per record, in list order, then the loading line. */
-export function add_user_question_contents(questions: Row[]): void {
+function add_user_question_contents(questions: Row[]): void {
   const area = by_id("user_questions_questions-div");
   for (const q of questions) {
     area.append(get_user_question_orign_contents(q), document.createElement("br"));
@@ -185,14 +185,14 @@ export function set_user_questions_page(): void {
   void get_user_questionlist();
 }
 
-export function set_user_questions_page_contents(): void {
+function set_user_questions_page_contents(): void {
   fill_generation++;
   user_questionlist = [];
   by_id("user_questions-loading-txt").textContent = "一覧取得中．．．";
   by_id("user_questions_questions-div").replaceChildren();
 }
 
-export async function get_user_questionlist(): Promise<void> {
+async function get_user_questionlist(): Promise<void> {
   const generation = fill_generation;
   const answer = await api_exchange(api_ajax_user_questionlist, { uid, offset: 0 });
   // A newer fill has started its own fetch: this answer belongs to a list no longer shown.
@@ -208,7 +208,7 @@ export async function get_user_questionlist(): Promise<void> {
 }
 
 /** A change of the sort choice redraws the kept list; nothing is fetched. */
-export function user_questionlist_sort_change(): void {
+function user_questionlist_sort_change(): void {
   by_id("user_questions_questions-div").replaceChildren();
   add_user_question_contents(sort_q_list(user_questionlist));
 }

@@ -1,12 +1,12 @@
 // The moves between screens (a control that fills another screen and shows it) with the ad refresh
 // that goes with each, and set_click_events, which wires every screen's own controls once.
-import { activate_page, close_popup } from "../platform/kit";
-import { refresh_ad_slot } from "./ads";
+import { activate_page } from "../platform/kit";
+import { type AdSlot, refresh_ad_slot } from "./ads";
 import { type Control, wire_controls, wire_popup_closers } from "./controls";
 import { edit_confirm_back, edit_confirm_controls, set_edit_confirm_page } from "./edit_confirm";
 import { edit_question_controls, set_edit_question_page } from "./edit_question";
 import { genre_list_controls, set_genre_list_page } from "./genre_list";
-import { genre_select_controls, set_genre_select_page } from "./genre_select";
+import { cancel_assembly, genre_select_controls, set_genre_select_page } from "./genre_select";
 import { question_controls, set_question_page } from "./question";
 import { ranking_controls, set_ranking_page } from "./ranking";
 import { result_controls } from "./result";
@@ -14,35 +14,56 @@ import { startup_controls } from "./startup";
 import { set_user_page, user_controls } from "./user";
 import { set_user_questions_page, user_questions_controls } from "./user_questions";
 
-/** A move: fill the target screen (when it has a fill), then show it. */
-function move_to(page_id: string, fill?: () => void): () => void {
+interface Move {
+  /** What the screen being left closes as the player leaves it (its popup). */
+  leave?: () => void;
+  /** Fills the target screen before it is shown. */
+  fill?: () => void;
+  /** Runs once the target is shown, for a fill that may move on itself (to the top screen). */
+  after?: () => void;
+  /** The ad slot refreshed as the player leaves the screen, first of all. */
+  ad_slot?: AdSlot;
+}
+
+/** A move to another screen: the ad refresh, the leaving, the fill, the switch, then `after`. */
+function move_to(page_id: string, { leave, fill, after, ad_slot }: Move = {}): () => void {
   return () => {
+    if (ad_slot) refresh_ad_slot(ad_slot);
+    leave?.();
     fill?.();
     activate_page(page_id);
+    after?.();
   };
 }
 
 const move_controls: Control[] = [
   // Top screen.
-  { id: "main-start_quize-btn", on: "tap", sound: "ck1", action: move_to("genre_list", set_genre_list_page) },
+  {
+    id: "main-start_quize-btn",
+    on: "tap",
+    sound: "ck1",
+    action: move_to("genre_list", { fill: set_genre_list_page }),
+  },
   {
     id: "main-edit_question-btn",
     on: "tap",
     sound: "ck1",
-    action: move_to("edit_question", () => set_edit_question_page("insert")),
+    action: move_to("edit_question", { fill: () => set_edit_question_page("insert") }),
   },
-  { id: "main-user_setting-btn", on: "tap", sound: "ck1", action: move_to("user", set_user_page) },
-  { id: "main-ranking-btn", on: "tap", sound: "ck1", action: move_to("ranking", set_ranking_page) },
+  { id: "main-user_setting-btn", on: "tap", sound: "ck1", action: move_to("user", { fill: set_user_page }) },
+  {
+    id: "main-ranking-btn",
+    on: "tap",
+    sound: "ck1",
+    action: move_to("ranking", { fill: set_ranking_page }),
+  },
 
   // Genre list.
   {
     id: "genre_list-back_top-btn",
     on: "tap",
     sound: "ck2",
-    action: () => {
-      refresh_ad_slot("ad_nend_4");
-      activate_page("mainpage");
-    },
+    action: move_to("mainpage", { ad_slot: "ad_nend_4" }),
   },
 
   // Question set assembly.
@@ -50,31 +71,19 @@ const move_controls: Control[] = [
     id: "genre_select-close-btn",
     on: "tap",
     sound: "ck2",
-    action: () => {
-      refresh_ad_slot("ad_nend_3");
-      close_popup("genre_select-popup");
-      activate_page("mainpage");
-    },
+    action: move_to("mainpage", { ad_slot: "ad_nend_3", leave: cancel_assembly }),
   },
   {
     id: "genre_select-start-btn",
     on: "tap",
     sound: "ck1",
-    action: () => {
-      refresh_ad_slot("ad_nend_3");
-      // Shown first: the fill moves on to the top screen when no question was fetched.
-      activate_page("question");
-      set_question_page();
-    },
+    action: move_to("question", { ad_slot: "ad_nend_3", after: set_question_page }),
   },
   {
     id: "genre_select-top-btn",
     on: "tap",
     sound: "ck2",
-    action: () => {
-      refresh_ad_slot("ad_nend_3");
-      activate_page("mainpage");
-    },
+    action: move_to("mainpage", { ad_slot: "ad_nend_3" }),
   },
 
   // Result screen.
@@ -82,30 +91,19 @@ const move_controls: Control[] = [
     id: "result-back_top-btn",
     on: "tap",
     sound: "ck2",
-    action: () => {
-      refresh_ad_slot("ad_nend_2");
-      activate_page("mainpage");
-    },
+    action: move_to("mainpage", { ad_slot: "ad_nend_2" }),
   },
   {
     id: "result-back_genrelist-btn",
     on: "tap",
     sound: "ck1",
-    action: () => {
-      refresh_ad_slot("ad_nend_2");
-      set_genre_list_page();
-      activate_page("genre_list");
-    },
+    action: move_to("genre_list", { ad_slot: "ad_nend_2", fill: set_genre_list_page }),
   },
   {
     id: "result-back_selectgenre-btn",
     on: "tap",
     sound: "ck1",
-    action: () => {
-      refresh_ad_slot("ad_nend_2");
-      set_genre_select_page();
-      activate_page("genre_select");
-    },
+    action: move_to("genre_select", { ad_slot: "ad_nend_2", fill: set_genre_select_page }),
   },
 
   // User screen and the player's questions.
@@ -113,7 +111,7 @@ const move_controls: Control[] = [
     id: "user-questions-btn",
     on: "tap",
     sound: "ck1",
-    action: move_to("user_questions", set_user_questions_page),
+    action: move_to("user_questions", { fill: set_user_questions_page }),
   },
   { id: "user-back_top-btn", on: "tap", sound: "ck2", action: move_to("mainpage") },
   // The user screen is shown as it was last filled.
@@ -124,24 +122,24 @@ const move_controls: Control[] = [
     id: "edit_review-regist-btn",
     on: "tap",
     sound: "ck1",
-    action: move_to("edit_confirm", set_edit_confirm_page),
+    action: move_to("edit_confirm", { fill: set_edit_confirm_page }),
   },
   {
     id: "edit_review-regist2-btn",
     on: "tap",
     sound: "ck1",
-    action: move_to("edit_confirm", set_edit_confirm_page),
+    action: move_to("edit_confirm", { fill: set_edit_confirm_page }),
   },
   { id: "edit_review-back-btn", on: "tap", sound: "ck2", action: move_to("edit_question") },
   {
     id: "edit_confirm-back-btn",
     on: "tap",
     sound: "ck2",
+    // The target depends on what was sent: back to the list after an edit or a deletion.
     action: () => {
-      refresh_ad_slot("ad_nend_1");
       const target = edit_confirm_back();
-      if (target === "user_questions") set_user_questions_page();
-      activate_page(target);
+      const fill = target === "user_questions" ? set_user_questions_page : undefined;
+      move_to(target, { ad_slot: "ad_nend_1", fill })();
     },
   },
 

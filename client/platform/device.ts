@@ -1,6 +1,7 @@
 // Platform facts, decided once: the device family and touch support at page load, the page height
 // at the initial process, the iOS 7 top band at device-ready. Nothing else reads the user-agent
-// text or compares a height with the small-screen limit.
+// text, asks which platform or system version the phone runs, or compares a height with the
+// small-screen limit.
 
 /** A page body this tall or shorter is a small screen. */
 const SMALL_SCREEN_MAX_PX = 480;
@@ -28,9 +29,11 @@ function device_has_touch(): boolean {
 
 /** Decides the device family and touch support; run at page load. */
 export function init_device(user_agent: string, touch: boolean = device_has_touch()): void {
-  pf_ios = user_agent.includes("iPhone") || user_agent.includes("iPad");
-  pf_android = !pf_ios && user_agent.includes("Android");
   ios_popup_placement_f = /iPhone|iPad|iPod/.test(user_agent);
+  // An iPod names neither iPhone nor iPad: its popups are placed as on iOS, but it gets no iOS
+  // share address and no iOS ads.
+  pf_ios = /iPhone|iPad/.test(user_agent);
+  pf_android = !pf_ios && user_agent.includes("Android");
   has_touch_f = touch;
 }
 
@@ -39,6 +42,11 @@ export function set_document_height(height: number): void {
   small_screen_f = height <= SMALL_SCREEN_MAX_PX;
 }
 
-export function set_ios7_topspace_f(on: boolean): void {
-  ios7_topspace_f = on;
+/**
+ * Decides the iOS 7 top band from what the phone's own layer reports (a plain browser reports no
+ * "iOS"); run at device-ready. Gives the flag.
+ */
+export function init_ios7_topspace(platform_name: string, system_version: string): boolean {
+  ios7_topspace_f = platform_name === "iOS" && Number.parseFloat(system_version) >= 7;
+  return ios7_topspace_f;
 }

@@ -1,5 +1,5 @@
-// The screen kit: one visible screen, popups with three backdrop modes, the bottom drawer,
-// collapsible panels, the tab bar and a timer-driven animation. Visibility is the `hidden` attribute.
+// The screen kit: one visible screen, popups with three backdrop modes, the loading popups, the
+// bottom drawer, the tab bar and a timer-driven animation. Visibility is the `hidden` attribute.
 
 export type BackdropMode = "none" | "dismiss" | "fixed";
 
@@ -141,6 +141,45 @@ export function on_before_popup_open(hook: (popup: HTMLElement) => void): void {
   before_open_hooks.push(hook);
 }
 
+/** The parts of a loading popup, by id: the popup, its text line, its retry row, its picture if any. */
+export interface LoadingParts {
+  popup: string;
+  line: string;
+  retry_row: string;
+  picture?: string;
+}
+
+/** A loading popup's three states; the retry row's buttons are the screen's own controls. */
+export interface LoadingPopup {
+  /** "通信中・・・" without the retry row; opens the popup, or keeps it open for a retry. */
+  busy(): void;
+  /** "通信失敗" with the retry row; opens the popup when it is not open. */
+  failed(): void;
+  /** A refusal that no retry mends: its text alone, without the picture or the retry row. */
+  refused(text: string): void;
+  done(): void;
+}
+
+export function loading_popup(parts: LoadingParts): LoadingPopup {
+  const say = (text: string, retry: boolean) => {
+    by_id(parts.line).textContent = text;
+    set_visible(parts.retry_row, retry);
+    if (!is_popup_open(parts.popup)) open_popup(parts.popup);
+  };
+  return {
+    busy: () => {
+      if (parts.picture) show(parts.picture);
+      say("通信中・・・", false);
+    },
+    failed: () => say("通信失敗", true),
+    refused: (text) => {
+      if (parts.picture) hide(parts.picture);
+      say(text, false);
+    },
+    done: () => close_popup(parts.popup),
+  };
+}
+
 /** The bottom drawer. */
 export function open_drawer(drawer_id: string): void {
   by_id(drawer_id).classList.add("open");
@@ -150,13 +189,6 @@ export function close_drawer(drawer_id: string): void {
 }
 export function is_drawer_open(drawer_id: string): boolean {
   return by_id(drawer_id).classList.contains("open");
-}
-
-/** Collapsible panels (`details` elements, or any element taking the `open` attribute). */
-/** @public The player's question list opens and closes its panels with this. */
-export function set_panel_open(panel: HTMLElement, open: boolean): void {
-  panel.toggleAttribute("open", open);
-  if (!(panel instanceof HTMLDetailsElement)) panel.setAttribute("aria-expanded", String(open));
 }
 
 /**

@@ -2,36 +2,54 @@
 //   /a/questions_api/NAME/  answers the same JSON as the app, doing nothing else (compressed once,
 //                           when the phone asks and the app would compress it);
 //   /b/questions_api/NAME/  runs the app's exact SQL for that request (statements prepared once,
-//                           with the same parameters, its transaction included) and answers the
-//                           same JSON.
+//                           with the same parameters) the way the app runs it, and answers the same
+//                           JSON compressed as the app compresses it.
+// Floor b groups its transactions as the app does on SQLite: the writers that arrive together share
+// one transaction, each in its own savepoint (as captured), and are answered after its commit and
+// the flush of the log, through the app's own flusher; the readers that arrive together share one
+// snapshot. An answer the app compresses whole for every request is compressed for every request
+// here too, with the app's own function; one the app writes around parts it keeps compressed is
+// compressed once, as floor a does, which leaves the app the cost of its stitching.
 // Started by the benchmark with the path of a JSON plan: { db_file, endpoints }; it listens on a free port and reports it.
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import SqliteDatabase from "better-sqlite3";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { compress_whole, pick_encoding } from "../../server/answer_compression";
+import { SQLITE_CHECKPOINT_PAGES } from "../../server/db/connect";
+import { wal_flusher } from "../../server/db/durable_commits";
 
 export interface CapturedStatement {
   sql: string;
   parameters: unknown[];
 }
 
+export interface CapturedEndpoint {
+  answer: unknown;
+  statements: CapturedStatement[];
+  /** The app compresses this answer whole for every request (rather than around kept parts). */
+  compressed_whole: boolean;
+}
+
 interface FloorPlan {
   db_file: string;
-  endpoints: Record<string, { answer: unknown; statements: CapturedStatement[] }>;
+  endpoints: Record<string, CapturedEndpoint>;
 }
 
 const plan = JSON.parse(readFileSync(process.argv[2], "utf8")) as FloorPlan;
+// As the app opens its file (server/db/connect.ts).
 const db = new SqliteDatabase(plan.db_file);
+db.pragma("busy_timeout = 5000");
 db.pragma("journal_mode = WAL");
 db.pragma("foreign_keys = ON");
-db.pragma("busy_timeout = 5000");
+db.pragma("synchronous = NORMAL");
+db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+const flush = wal_flusher(plan.db_file);
 
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 const reported = new Set<string>();
-/**
- * The answer as the app sends it to a phone, the least it could cost: compressed (gzip, as the app
- * answers a phone that takes it) once here, when it is long enough for the app to compress it.
- */
+
+/** A's answer: compressed once (gzip, as the app answers a phone that takes it), when it is long enough. */
 function answer_once(answer: unknown) {
   const plain = Buffer.from(JSON.stringify(answer));
   const zipped = plain.length >= 1024 ? gzipSync(plain, { level: 9 }) : null;
@@ -43,25 +61,115 @@ function answer_once(answer: unknown) {
   };
 }
 
-for (const [name, { answer, statements }] of Object.entries(plan.endpoints)) {
-  const send = answer_once(answer);
-  app.post(`/a/questions_api/${name}/`, async (request, reply) => send(request, reply));
-  // The statements as the app ran them, its "begin" and "commit" included.
-  const prepared = statements.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters }));
+/** B's answer to an answer the app compresses whole: compressed anew for every request, as the app does. */
+function answer_each_time(answer: unknown) {
+  const plain = Buffer.from(JSON.stringify(answer));
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    reply.type("application/json; charset=utf-8");
+    const encoding = plain.length >= 1024 ? pick_encoding(request.headers["accept-encoding"]) : null;
+    if (!encoding) return reply.send(plain);
+    return reply
+      .header("content-encoding", encoding)
+      .header("vary", "accept-encoding")
+      .send(compress_whole(plain, encoding));
+  };
+}
+
+type Prepared = { statement: SqliteDatabase.Statement; parameters: unknown[] };
+
+function run_all(list: Prepared[]): void {
+  for (const { statement, parameters } of list) {
+    if (statement.reader) statement.all(parameters);
+    else statement.run(parameters);
+  }
+}
+
+interface Job {
+  work: Prepared[];
+  ok(): void;
+  fail(error: unknown): void;
+}
+
+/** Requests in one shared transaction at most, as in the app. */
+const MAX_SHARED = 64;
+
+/**
+ * The jobs that arrive in one turn of the event loop, run in one transaction that `begin` opens;
+ * writers are answered once the commit is flushed to the disk, readers at once.
+ */
+function shared_transactions(begin: string, writes: boolean): (work: Prepared[]) => Promise<void> {
+  const waiting: Job[] = [];
+  let scheduled = false;
+  const run_waiting = () => {
+    scheduled = false;
+    while (waiting.length > 0) {
+      const jobs = waiting.splice(0, MAX_SHARED);
+      const done: Job[] = [];
+      try {
+        db.exec(begin);
+        for (const job of jobs) {
+          try {
+            run_all(job.work);
+            if (writes) done.push(job);
+            else job.ok();
+          } catch (error) {
+            // The captured savepoint is still open: its work goes, the others' stays.
+            if (db.inTransaction) db.exec("ROLLBACK TO request; RELEASE request");
+            job.fail(error);
+          }
+        }
+        db.exec("COMMIT");
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        for (const job of done) job.fail(error);
+        continue;
+      }
+      if (done.length > 0)
+        flush().then(
+          () => {
+            for (const job of done) job.ok();
+          },
+          (error) => {
+            for (const job of done) job.fail(error);
+          },
+        );
+    }
+  };
+  return (work) =>
+    new Promise<void>((ok, fail) => {
+      waiting.push({ work, ok, fail });
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(run_waiting);
+    });
+}
+
+const writers = shared_transactions("BEGIN IMMEDIATE", true);
+const readers = shared_transactions("BEGIN DEFERRED", false);
+
+for (const [name, { answer, statements, compressed_whole }] of Object.entries(plan.endpoints)) {
+  const send_a = answer_once(answer);
+  app.post(`/a/questions_api/${name}/`, async (request, reply) => send_a(request, reply));
+  // The statements as the app ran them: those before its transaction (the caller's lookup) on their
+  // own, those inside it (savepoint included) in the transaction it shares with others.
+  const opened = statements.findIndex((s) => /^begin\b/i.test(s.sql));
+  const closed = statements.findIndex((s) => /^commit\b/i.test(s.sql));
+  const prepare = (list: CapturedStatement[]) =>
+    list.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters }));
+  const before = prepare(opened < 0 ? statements : statements.slice(0, opened));
+  const inside = opened < 0 ? [] : prepare(statements.slice(opened + 1, closed < 0 ? undefined : closed));
+  const shared = opened < 0 ? null : /immediate/i.test(statements[opened].sql) ? writers : readers;
+  const send_b = compressed_whole ? answer_each_time(answer) : send_a;
   app.post(`/b/questions_api/${name}/`, async (request, reply) => {
     try {
-      for (const { statement, parameters } of prepared) {
-        if (statement.reader) statement.all(parameters);
-        else statement.run(parameters);
-      }
+      run_all(before);
+      if (shared) await shared(inside);
     } catch (error) {
-      // As the app's driver does: a failed request leaves no transaction open behind it.
-      if (db.inTransaction) db.exec("ROLLBACK");
       if (!reported.has(name)) console.error(`floor b ${name}: ${error}`);
       reported.add(name);
       throw error;
     }
-    return send(request, reply);
+    return send_b(request, reply);
   });
 }
 console.log(`floor server listening at ${await app.listen({ host: "127.0.0.1", port: 0 })}`);

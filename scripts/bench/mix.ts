@@ -4,7 +4,9 @@
 // on each and now and then a report), then the rankings. Answers count at a person's pace, so every
 // player's questions are served ahead and answered once the pace allows all of them; a player
 // plays again once its next play may count too. Reported as plays per second, with each endpoint's
-// latency within the mix and the share of sent answers the server counted.
+// latency within the mix and the share of sent answers the server counted. Plays run in a closed loop
+// (a fixed number at once, each next one when one ends) for the rate at saturation, and in an open
+// loop (begun on a fixed schedule) for latency.
 import http from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { ANSWER_SECONDS } from "../../server/rules";
@@ -18,7 +20,9 @@ const PLAY_MS = (PLAY - 1) * ANSWER_SECONDS * 1000 + 500;
 export const MIX_ENDPOINTS = ["startup", "question_id_list", "questions", "results", "ranking_data"] as const;
 type MixEndpoint = (typeof MIX_ENDPOINTS)[number];
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+// An idle connection is closed here before the server's keep-alive time (5 s) ends it, so that no
+// request goes out on a connection the server is closing (a reset, counted as an error).
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: 4000 });
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
 type Answer = Record<string, any>;
@@ -126,34 +130,85 @@ export interface MixFigures {
   answers_sent: number;
   answers_counted: number;
   errors: number;
-  /** Times a connection found no player ready and waited: the pool was too small for the rate. */
+  /** Times no player was ready for the next play: the pool was too small for the rate. */
   waits: number;
 }
 
 const master_ver = { grade_master_ver: 1, complaint_master_ver: 1, genre_master_ver: 1 };
 
-/** Plays on `connections` connections for `seconds`, players taken in the order they get ready. */
-export async function run_mix(pool: MixPool, connections: number, seconds: number): Promise<MixFigures> {
-  const queue = [...pool.players].sort((a, b) => a.ready_at - b.ready_at);
-  const latencies = Object.fromEntries(
-    MIX_ENDPOINTS.map((e) => [e, [] as number[]]),
-  ) as MixFigures["latencies"];
-  const f: MixFigures = {
+function empty_figures(): MixFigures {
+  return {
     plays_per_s: 0,
     plays: 0,
-    latencies,
+    latencies: Object.fromEntries(MIX_ENDPOINTS.map((e) => [e, [] as number[]])) as MixFigures["latencies"],
     answers_sent: 0,
     answers_counted: 0,
     errors: 0,
     waits: 0,
   };
-  const started = Date.now();
-  const ends = started + seconds * 1000;
+}
+
+/**
+ * One whole play of `p`, its latencies added to `f`. The play's first request is timed from
+ * `meant_at`, the moment it was meant to be sent (performance.now()), each later one from the answer
+ * before it, which is when a phone sends it.
+ */
+async function play(pool: MixPool, p: Player, f: MixFigures, meant_at: number): Promise<void> {
+  let from = meant_at;
   const timed = async (endpoint: MixEndpoint, body: unknown) => {
     const r = await send(pool.base, endpoint, body);
-    latencies[endpoint].push(r.ms);
+    const now = performance.now();
+    f.latencies[endpoint].push(now - from);
+    from = now;
     return r.answer;
   };
+  try {
+    await timed("startup", { uid: p.uid, master_ver, terminal_info: "bench" });
+    const answered = p.q_ids;
+    const results = answered.map((q_id, i) => ({
+      q_id,
+      result: { correct_f: (i + p.uid.length) % 3 !== 0 },
+      evaluation: { point: (i % 5) + 1 },
+      // About one play in twenty reports one of its questions.
+      complaint: i === 0 && Math.random() < 0.05 ? { cr_id: 1, report_text: "ベンチ" } : {},
+    }));
+    const list = await timed("question_id_list", { uid: p.uid, genre_id: "0" });
+    const next = (list.q_ids as number[]).slice(0, PLAY);
+    await timed("questions", { uid: p.uid, q_ids: next });
+    const served_at = Date.now();
+    const counted = await timed("results", { uid: p.uid, exp: "0", results });
+    f.answers_sent += results.length;
+    const now_counted = Number(counted.performance.answer_cnt);
+    f.answers_counted += now_counted - p.counted;
+    p.counted = now_counted;
+    await timed("ranking_data", { uid: p.uid });
+    f.plays += 1;
+    p.q_ids = next;
+    // The next play's first answer counts a pace after this play's last one.
+    p.ready_at = Math.max(served_at, p.ready_at + ANSWER_SECONDS * 1000) + PLAY_MS;
+  } catch (error) {
+    f.errors += 1;
+    if (f.errors <= 3) console.error(`mix: ${error instanceof Error ? error.message : error}`);
+    // Served again, so that the player's next play counts.
+    await serve_play(pool.base, p, p.ready_at).catch(() => {});
+  }
+}
+
+/** The pool's players in the order they get ready. */
+function ready_queue(pool: MixPool): Player[] {
+  return [...pool.players].sort((a, b) => a.ready_at - b.ready_at);
+}
+
+/**
+ * Closed loop, for throughput: `connections` players at once, each starting its next play as soon
+ * as the one before is answered, for `seconds`. Its latencies are mostly the queue the loop keeps
+ * full (connections ÷ throughput), not the server's own.
+ */
+export async function run_mix(pool: MixPool, connections: number, seconds: number): Promise<MixFigures> {
+  const queue = ready_queue(pool);
+  const f = empty_figures();
+  const started = Date.now();
+  const ends = started + seconds * 1000;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < ends) {
@@ -167,41 +222,42 @@ export async function run_mix(pool: MixPool, connections: number, seconds: numbe
             return;
           }
         }
-        try {
-          await timed("startup", { uid: p.uid, master_ver, terminal_info: "bench" });
-          const answered = p.q_ids;
-          const results = answered.map((q_id, i) => ({
-            q_id,
-            result: { correct_f: (i + p.uid.length) % 3 !== 0 },
-            evaluation: { point: (i % 5) + 1 },
-            // About one play in twenty reports one of its questions.
-            complaint: i === 0 && Math.random() < 0.05 ? { cr_id: 1, report_text: "ベンチ" } : {},
-          }));
-          const list = await timed("question_id_list", { uid: p.uid, genre_id: "0" });
-          const next = (list.q_ids as number[]).slice(0, PLAY);
-          await timed("questions", { uid: p.uid, q_ids: next });
-          const served_at = Date.now();
-          const counted = await timed("results", { uid: p.uid, exp: "0", results });
-          f.answers_sent += results.length;
-          const now_counted = Number(counted.performance.answer_cnt);
-          f.answers_counted += now_counted - p.counted;
-          p.counted = now_counted;
-          await timed("ranking_data", { uid: p.uid });
-          f.plays += 1;
-          p.q_ids = next;
-          // The next play's first answer counts a pace after this play's last one.
-          p.ready_at = Math.max(served_at, p.ready_at + ANSWER_SECONDS * 1000) + PLAY_MS;
-        } catch (error) {
-          f.errors += 1;
-          if (f.errors <= 3) console.error(`mix: ${error instanceof Error ? error.message : error}`);
-          // Served again, so that the player's next play counts.
-          await serve_play(pool.base, p, p.ready_at).catch(() => {});
-        }
+        await play(pool, p, f, performance.now());
         queue.push(p);
       }
     }),
   );
   f.plays_per_s = f.plays / ((Date.now() - started) / 1000);
+  return f;
+}
+
+/**
+ * Open loop, for latency: plays begin on a fixed schedule of `rate` per second for `seconds`,
+ * each on time whether or not the ones before it are answered, as players arrive on their own.
+ * Every latency counts from the moment its play was meant to begin, so a stall of the server (or
+ * of this process) shows in every play it holds up instead of holding back the plays after it.
+ * A play whose turn finds no player ready is not sent and counts as a wait: the pool was too small.
+ */
+export async function run_open_mix(pool: MixPool, rate: number, seconds: number): Promise<MixFigures> {
+  const queue = ready_queue(pool);
+  const f = empty_figures();
+  const total = Math.floor(rate * seconds);
+  const started = performance.now();
+  const in_flight: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const meant_at = started + (i * 1000) / rate;
+    const ahead = meant_at - performance.now();
+    if (ahead > 0) await new Promise((r) => setTimeout(r, ahead));
+    const p = queue[0];
+    if (!p || p.ready_at > Date.now()) {
+      f.waits += 1;
+      continue;
+    }
+    queue.shift();
+    in_flight.push(play(pool, p, f, meant_at));
+  }
+  await Promise.all(in_flight);
+  f.plays_per_s = f.plays / seconds;
   return f;
 }
 

@@ -5,13 +5,9 @@ import { type Child, ROOT, spawn_quiz_server, spawn_reporting, TSX } from "../la
 export { ROOT };
 export type Running = Child;
 
-/** The app; `env` overrides the bench's settings (the mix plays at a person's pace). */
-export function start_app(
-  db_file: string,
-  client_dir: string,
-  env: Record<string, string> = {},
-): Promise<Running> {
-  return spawn_quiz_server({
+/** The app's settings in the bench; `env` overrides them (the mix plays at a person's pace). */
+function app_env(db_file: string, client_dir: string, env: Record<string, string>) {
+  return {
     DATABASE_URL: db_file,
     CLIENT_DIR: client_dir,
     SERVICE_TZ: "Asia/Tokyo",
@@ -24,6 +20,23 @@ export function start_app(
     CONNECTIONS_PER_ADDRESS: "0",
     NODE_ENV: "production",
     ...env,
+  };
+}
+
+export function start_app(
+  db_file: string,
+  client_dir: string,
+  env: Record<string, string> = {},
+): Promise<Running> {
+  return spawn_quiz_server(app_env(db_file, client_dir, env));
+}
+
+/** Another build of the app (its bundled main.js), to set an earlier version beside this one. */
+export function start_built_app(main_js: string, db_file: string, client_dir: string): Promise<Running> {
+  return spawn_reporting(process.execPath, [main_js], {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    ...app_env(db_file, client_dir, {}),
   });
 }
 

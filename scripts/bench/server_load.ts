@@ -1,11 +1,13 @@
 // Load on one endpoint at a time with autocannon: fixed connections for a fixed time, repeated in
 // rounds that take turns between the app and its floors, so drift on the machine falls on all alike.
+import { gunzipSync } from "node:zlib";
 import autocannon from "autocannon";
 import { Kysely } from "kysely";
+import { compress_whole } from "../../server/answer_compression";
 import { build_app } from "../../server/app";
 import { database_target, make_dialect } from "../../server/db/connect";
 import type { Database } from "../../server/db/schema";
-import type { CapturedStatement } from "./floor_server";
+import type { CapturedEndpoint, CapturedStatement } from "./floor_server";
 
 export interface LoadFigures {
   rps: number;
@@ -49,19 +51,16 @@ export async function post(base: string, endpoint: string, body: unknown): Promi
   return json;
 }
 
-export interface Capture {
-  answer: unknown;
-  statements: CapturedStatement[];
-}
-
 /**
  * The SQL the app runs for each request, recorded from its query log inside this process on the
- * same database, after one warm-up request, so that whatever the app caches is warm as under load.
+ * same database, after one warm-up request, so that whatever the app caches is warm as under load;
+ * and whether the app compresses the answer whole for every request: its gzip is then zlib's own
+ * of the whole answer, where an answer written around kept parts is not.
  */
 export async function capture_sql(
   db_file: string,
   requests: Record<string, unknown>,
-): Promise<Record<string, Capture>> {
+): Promise<Record<string, CapturedEndpoint>> {
   let recording: CapturedStatement[] | null = null;
   const db = new Kysely<Database>({
     dialect: make_dialect(database_target(db_file)),
@@ -71,15 +70,25 @@ export async function capture_sql(
     },
   });
   const app = build_app({ db, client_dir: null });
-  const out: Record<string, Capture> = {};
+  const out: Record<string, CapturedEndpoint> = {};
   try {
     for (const [endpoint, body] of Object.entries(requests)) {
       const url = `/questions_api/${endpoint}/`;
       await app.inject({ method: "POST", url, payload: body as object });
       recording = [];
       const answer = await app.inject({ method: "POST", url, payload: body as object });
-      out[endpoint] = { answer: answer.json(), statements: recording };
+      const statements = recording;
       recording = null;
+      const zipped = await app.inject({
+        method: "POST",
+        url,
+        headers: { "accept-encoding": "gzip" },
+        payload: body as object,
+      });
+      const compressed_whole =
+        zipped.headers["content-encoding"] === "gzip" &&
+        zipped.rawPayload.equals(compress_whole(gunzipSync(zipped.rawPayload), "gzip"));
+      out[endpoint] = { answer: answer.json(), statements, compressed_whole };
     }
   } finally {
     await app.close();

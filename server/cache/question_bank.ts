@@ -26,6 +26,9 @@ class IdList {
     this.#at.set(id, this.ids.length);
     this.ids.push(id);
   }
+  has(id: number): boolean {
+    return this.#at.has(id);
+  }
   remove(id: number): void {
     const at = this.#at.get(id);
     if (at === undefined) return;
@@ -217,6 +220,31 @@ export function draw(lists: readonly (readonly number[])[], answered: Set<number
   const seen: number[] = [];
   for (const list of lists) for (const id of list) (answered.has(id) ? seen : fresh).push(id);
   return [...shuffle(fresh), ...shuffle(seen)].slice(0, count);
+}
+
+/**
+ * For each of the questions in the bank, the size of the smallest list of each genre of its own that
+ * a play of that genre draws it from: the genre's ids in its class, or all of the genre's ids for a
+ * question with no class.
+ */
+export async function genre_list_sizes(
+  db: Db,
+  v: ChangeVersions,
+  ids: number[],
+): Promise<Map<number, number[]>> {
+  const bank = await bank_copy(db, v);
+  const out = new Map<number, number[]>();
+  for (const [genre, lists] of bank.genres) {
+    if (genre === 0) continue;
+    for (const id of ids) {
+      const kind = KINDS.find((k) => lists[k].has(id));
+      if (!kind) continue;
+      const size =
+        kind === "none" ? KINDS.reduce((n, k) => n + lists[k].ids.length, 0) : lists[kind].ids.length;
+      out.set(id, [...(out.get(id) ?? []), size]);
+    }
+  }
+  return out;
 }
 
 const answered_ids = prepared((db, a: { uid: string }) =>

@@ -64,26 +64,56 @@ export async function int_setting(db: Db, v: ChangeVersions, key: string, fallba
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+let last_env: { masters: Masters; settings: object; value: StartupAnswer["app_env"] } | null = null;
+
 /** The start-up answer's settings map, with the three master versions. */
 export async function app_env(db: Db, v: ChangeVersions): Promise<StartupAnswer["app_env"]> {
-  const { versions } = await masters(db, v);
-  return {
-    ...(await settings(db, v)),
-    grade_master_ver: versions.grade,
-    complaint_master_ver: versions.complaint,
-    genre_master_ver: versions.genre,
-  };
+  const m = await masters(db, v);
+  const s = await settings(db, v);
+  // The same object while its copies stand, so that start-up keeps its answer's bytes beside it.
+  if (last_env?.masters !== m || last_env.settings !== s)
+    last_env = {
+      masters: m,
+      settings: s,
+      value: {
+        ...s,
+        grade_master_ver: m.versions.grade,
+        complaint_master_ver: m.versions.complaint,
+        genre_master_ver: m.versions.genre,
+      },
+    };
+  return last_env.value;
 }
 
-/** Notices not ended by the operator and not yet past their end. */
+let last_notices: {
+  all: readonly object[];
+  tz: string;
+  current: readonly object[];
+  value: NoticeRecord[];
+} | null = null;
+
+/**
+ * Notices not ended by the operator and not yet past their end: the same array while the same
+ * notices are current, as with app_env.
+ */
 export async function current_notices(db: Db, v: ChangeVersions, tz: string): Promise<NoticeRecord[]> {
   const now = now_iso();
-  return (await notices_copy.get(db, v))
-    .filter((n) => n.session_to >= now)
-    .map((n) => ({
-      title: n.title,
-      detail: n.detail,
-      session_to: to_service_text(n.session_to, tz),
-      delete_date: null,
-    }));
+  const all = await notices_copy.get(db, v);
+  const current = all.filter((n) => n.session_to >= now);
+  const last = last_notices;
+  if (
+    last?.all === all &&
+    last.tz === tz &&
+    last.current.length === current.length &&
+    last.current.every((n, i) => n === current[i])
+  )
+    return last.value;
+  const value = current.map((n) => ({
+    title: n.title,
+    detail: n.detail,
+    session_to: to_service_text(n.session_to, tz),
+    delete_date: null,
+  }));
+  last_notices = { all, tz, current, value };
+  return value;
 }

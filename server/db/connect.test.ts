@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Kysely, type MigrationProvider, sql } from "kysely";
@@ -13,6 +13,7 @@ import {
   make_dialect,
   open_database,
   REPO_ROOT,
+  SQLITE_BEHIND_WORKER_PAGES,
   SQLITE_CHECKPOINT_PAGES,
 } from "./connect";
 import { migrate_to_latest, migration_provider } from "./migrations";
@@ -95,6 +96,52 @@ describe("the write-ahead log", () => {
       expect(log_pages).toBeGreaterThan(SQLITE_CHECKPOINT_PAGES / 2);
       expect(log_pages).toBeLessThan(2 * SQLITE_CHECKPOINT_PAGES);
       await db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it("is copied by a worker thread for the server, not within its commits, and starts over", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kibunaro-db-"));
+    const path = join(dir, "q.sqlite");
+    try {
+      const { db } = await open_database(path, { background_checkpoints: true });
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
+      expect(rows[0].wal_autocheckpoint).toBe(SQLITE_BEHIND_WORKER_PAGES);
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+      const page = 4096;
+      const file_pages = () => statSync(path).size / page;
+      const log_bytes = () => statSync(`${path}-wal`).size;
+      const before = file_pages();
+      const add = (detail: string) =>
+        db
+          .insertInto("notices")
+          .values({
+            title: "t",
+            detail,
+            session_to: "2099-01-01T00:00:00.000Z",
+            created_at: before.toString(),
+          })
+          .execute();
+      // Three times the inline bound in new rows of three pages or more, below the commits' own bound.
+      const note = "備考".repeat(2000);
+      for (let i = 0; i < SQLITE_CHECKPOINT_PAGES; i++) await add(note);
+      // Once the worker has copied all of it, the next write begins the log again from its start
+      // instead of adding to its end: a small write leaves the log's size as it was.
+      let last = log_bytes();
+      await expect
+        .poll(
+          async () => {
+            await add("short");
+            const same = log_bytes() === last;
+            last = log_bytes();
+            return same;
+          },
+          { timeout: 3000, interval: 20 },
+        )
+        .toBe(true);
+      expect(file_pages()).toBeGreaterThan(before + 2 * SQLITE_CHECKPOINT_PAGES);
+      await db.destroy();
+      expect(existsSync(`${path}-wal`)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

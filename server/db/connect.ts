@@ -19,6 +19,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
+import { type BackgroundCheckpoints, background_checkpoints } from "./background_checkpoints";
 import { type CommitFlusher, wal_flusher } from "./durable_commits";
 import { SchemaLockingPostgresAdapter } from "./lock";
 import { migrate_to_latest } from "./migrations";
@@ -62,6 +63,15 @@ function pg_type_parser(oid: number, format?: string): (text: string) => unknown
  * migrations run in one transaction too.
  */
 class SqliteWaitingDriver extends SqliteDriver {
+  readonly #checkpoints: BackgroundCheckpoints | null;
+  constructor(config: SqliteDialectConfig, checkpoints: BackgroundCheckpoints | null) {
+    super(config);
+    this.#checkpoints = checkpoints;
+  }
+  override async destroy(): Promise<void> {
+    await this.#checkpoints?.close();
+    await super.destroy();
+  }
   override async beginTransaction(
     connection: DatabaseConnection,
     settings?: TransactionSettings,
@@ -84,13 +94,19 @@ class SqliteTransactionalAdapter extends SqliteAdapter {
 class SqliteWaitingDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   readonly #flush: CommitFlusher | null;
-  constructor(config: SqliteDialectConfig, flush: CommitFlusher | null) {
+  readonly #checkpoints: BackgroundCheckpoints | null;
+  constructor(
+    config: SqliteDialectConfig,
+    flush: CommitFlusher | null,
+    checkpoints: BackgroundCheckpoints | null,
+  ) {
     super(config);
     this.#config = config;
     this.#flush = flush;
+    this.#checkpoints = checkpoints;
   }
   override createDriver(): Driver {
-    return new SqliteWaitingDriver(this.#config);
+    return new SqliteWaitingDriver(this.#config, this.#checkpoints);
   }
   override createAdapter(): SqliteAdapter {
     return new SqliteTransactionalAdapter(this.#flush);
@@ -108,6 +124,13 @@ const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /** Pages of write-ahead log after which a commit copies them into the database file. */
 export const SQLITE_CHECKPOINT_PAGES = 100;
+/**
+ * With the log copied by a worker thread, the pages (about 40 MB) after which a commit copies it all
+ * the same: the log starts over only when a write begins with all of it copied, which a steady
+ * stream of commits seldom leaves the worker time for (under full load the log grew by about 5,000
+ * pages a second), and a log without end would fill the disk.
+ */
+export const SQLITE_BEHIND_WORKER_PAGES = 100 * SQLITE_CHECKPOINT_PAGES;
 
 /**
  * Opens the SQLite file and makes sure the server can work on it: a file that is not a database, is
@@ -161,11 +184,23 @@ function open_sqlite_file(path: string): SqliteDatabase.Database {
   }
 }
 
-/**
- * `durable: false` answers SQLite writers at their commit, before the log reaches the disk: only for
- * measuring what the flush costs.
- */
-export function make_dialect(target: DatabaseTarget, durable = true): Dialect {
+export interface SqliteOptions {
+  /**
+   * false answers SQLite writers at their commit, before the log reaches the disk: only for
+   * measuring what the flush costs. Default true.
+   */
+  durable?: boolean;
+  /**
+   * The log copied into the file by a worker thread (background_checkpoints.ts) instead of within
+   * the commits of the server's connection, which then wait for the disk only when the worker falls
+   * far behind (SQLITE_BEHIND_WORKER_PAGES). For the server;
+   * short-lived users (the operator's command, tests) leave it to the commits. Default false.
+   */
+  background_checkpoints?: boolean;
+}
+
+export function make_dialect(target: DatabaseTarget, options: SqliteOptions = {}): Dialect {
+  const { durable = true } = options;
   if (target.engine === "postgres") {
     const pool = new pg.Pool({
       connectionString: target.location,
@@ -179,8 +214,17 @@ export function make_dialect(target: DatabaseTarget, durable = true): Dialect {
     });
     return new SchemaLockedPostgresDialect({ pool: preparing_pool(pool) });
   }
-  const database = with_statement_cache(open_sqlite_file(target.location));
+  const file = open_sqlite_file(target.location);
+  const database = with_statement_cache(file);
   const flush = durable ? wal_flusher(target.location) : null;
+  let checkpoints: BackgroundCheckpoints | null = null;
+  if (options.background_checkpoints) {
+    file.pragma(`wal_autocheckpoint = ${SQLITE_BEHIND_WORKER_PAGES}`);
+    // Should the worker stop, the commits take the checkpoints over again.
+    checkpoints = background_checkpoints(target.location, () => {
+      if (file.open) file.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+    });
+  }
   if (flush) {
     // The log's handles go with the file.
     const close = database.close.bind(database);
@@ -189,7 +233,7 @@ export function make_dialect(target: DatabaseTarget, durable = true): Dialect {
       close();
     };
   }
-  return new SqliteWaitingDialect({ database }, flush);
+  return new SqliteWaitingDialect({ database }, flush, checkpoints);
 }
 
 export interface OpenDatabase {
@@ -209,10 +253,13 @@ async function pg_schema(db: Kysely<Database>, target: DatabaseTarget): Promise<
   return name;
 }
 
-/** Opens, migrates and (on first use) seeds the database; `durable` as for make_dialect. */
-export async function open_database(url = process.env.DATABASE_URL, durable = true): Promise<OpenDatabase> {
+/** Opens, migrates and (on first use) seeds the database; `options` as for make_dialect. */
+export async function open_database(
+  url = process.env.DATABASE_URL,
+  options: SqliteOptions = {},
+): Promise<OpenDatabase> {
   const target = database_target(url);
-  const db = new Kysely<Database>({ dialect: make_dialect(target, durable) });
+  const db = new Kysely<Database>({ dialect: make_dialect(target, options) });
   try {
     await migrate_to_latest(db, target.engine, await pg_schema(db, target));
   } catch (error) {

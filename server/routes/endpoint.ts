@@ -6,7 +6,6 @@ import type { Transaction } from "kysely";
 import type { Static, TSchema } from "typebox";
 import type { EndpointName } from "../../protocol/api";
 import { MAX_ID } from "../../protocol/limits";
-import type { SharedRanges } from "../answer_compression";
 import type { Database, PlayersTable } from "../db/schema";
 import { type Envelope, refuse } from "../envelope";
 import type { PaceRules } from "../rules";
@@ -47,11 +46,12 @@ interface EndpointBase<R extends TSchema, A extends TSchema> {
   /**
    * Writes the success answer as UTF-8 JSON itself, for an answer whose larger part is the same for
    * many requests and so is kept written: it must be exactly the text the answer schema's serialiser
-   * makes of the same answer.
+   * makes of the same answer, which `serialise` gives.
    */
-  write_answer?(answer: Envelope & AnswerFields<A>): Buffer;
-  /** The ranges of an answer that are the same for many callers, kept compressed (answer_compression.ts). */
-  shared_ranges?(answer: Buffer): SharedRanges;
+  write_answer?(
+    answer: Envelope & AnswerFields<A>,
+    serialise: (answer: Envelope & AnswerFields<A>) => string,
+  ): Buffer;
   /**
    * Top-level request fields whose entries the handler reads one by one, dropping an entry that
    * holds a NUL character: the request-wide NUL check (which refuses the whole request) skips them.

@@ -2,13 +2,13 @@
 // are unknown or not approved are left out. Each record answered is recorded as served to the
 // player, with what a right answer to it earns by the counts sent, since results count only
 // answers to questions served.
-import { sql } from "kysely";
 import type { QuestionRecord } from "../../protocol/api";
 import { points_for_right_answer } from "../../protocol/rules";
 import { questions_answer, questions_request } from "../../protocol/schemas";
+import { genre_list_sizes } from "../cache/question_bank";
 import { question_texts } from "../cache/question_texts";
 import { int_setting } from "../cache/reference";
-import { class_of, read_change_versions } from "../db/change_versions";
+import { type ChangeVersions, read_change_versions } from "../db/change_versions";
 import { prepared } from "../db/prepared";
 import type { Db } from "../db/schema";
 import { now_iso } from "../time";
@@ -62,31 +62,6 @@ const record_servings = prepared((db, a: { uid: string; now: string; most: numbe
     ),
 );
 
-// For each genre of the given questions, how many playable questions it holds in each class (the
-// lists a play is assembled from), and each given question's class.
-const genre_lists = prepared((db, a: { ids: number[] }) =>
-  db
-    .selectFrom("question_genres as g")
-    .innerJoin("questions as q", "q.q_id", "g.q_id")
-    .select((eb) => [
-      "g.genre_id",
-      sql<string | null>`${sql.raw(class_of("q"))}`.as("kind"),
-      eb.fn.countAll<number>().as("n"),
-    ])
-    .where("q.status", "=", "approved")
-    .where("g.genre_id", "in", (eb) =>
-      eb.selectFrom("question_genres").select("genre_id").where("q_id", "in", a.ids),
-    )
-    .groupBy(["g.genre_id", sql`${sql.raw(class_of("q"))}`]),
-);
-const genres_of = prepared((db, a: { ids: number[] }) =>
-  db
-    .selectFrom("question_genres as g")
-    .innerJoin("questions as q", "q.q_id", "g.q_id")
-    .select(["g.q_id", "g.genre_id", sql<string | null>`${sql.raw(class_of("q"))}`.as("kind")])
-    .where("g.q_id", "in", a.ids),
-);
-
 /**
  * How many copies of each repeated question one play's assembly can hold: it takes the genre's
  * unanswered ids, then fills up with the genre's ids in random order, then with a second copy, then
@@ -95,19 +70,15 @@ const genres_of = prepared((db, a: { ids: number[] }) =>
  * is in (its genre in its class, or the whole genre for a question with no class), so no honest
  * assembly holds more.
  */
-async function copies_allowed(db: Db, ids: number[], most: number): Promise<Map<number, number>> {
-  const sizes = new Map<string, number>();
-  for (const r of await genre_lists.rows(db, { ids })) {
-    const n = Number(r.n);
-    sizes.set(`${r.genre_id}/${r.kind}`, (sizes.get(`${r.genre_id}/${r.kind}`) ?? 0) + n);
-    sizes.set(`${r.genre_id}/*`, (sizes.get(`${r.genre_id}/*`) ?? 0) + n);
-  }
+async function copies_allowed(
+  db: Db,
+  v: ChangeVersions,
+  ids: number[],
+  most: number,
+): Promise<Map<number, number>> {
   const allowed = new Map<number, number>();
-  for (const r of await genres_of.rows(db, { ids })) {
-    const k = sizes.get(`${r.genre_id}/${r.kind ?? "*"}`) ?? 1;
-    const copies = k >= most ? 2 : most - k + 1;
-    allowed.set(r.q_id, Math.max(allowed.get(r.q_id) ?? 1, copies));
-  }
+  for (const [q_id, sizes] of await genre_list_sizes(db, v, ids))
+    for (const k of sizes) allowed.set(q_id, Math.max(allowed.get(q_id) ?? 1, k >= most ? 2 : most - k + 1));
   return allowed;
 }
 
@@ -118,12 +89,19 @@ async function copies_allowed(db: Db, ids: number[], most: number): Promise<Map<
  * earn what two copies of it earn. Serving a question again adds to the answers still open, so that
  * a queued play of an earlier serving still counts, up to `most` open answers for one question.
  */
-async function record_serving(db: Db, uid: string, served: QuestionRecord[], most: number): Promise<void> {
+async function record_serving(
+  db: Db,
+  v: ChangeVersions,
+  uid: string,
+  served: QuestionRecord[],
+  most: number,
+): Promise<void> {
   if (served.length === 0) return;
   const counts = new Map<number, number>();
   for (const q of served) counts.set(q.q_id, (counts.get(q.q_id) ?? 0) + 1);
   const repeated = [...counts].filter(([, n]) => n > 1).map(([q_id]) => q_id);
-  const allowed = repeated.length > 0 ? await copies_allowed(db, repeated, most) : new Map<number, number>();
+  const allowed =
+    repeated.length > 0 ? await copies_allowed(db, v, repeated, most) : new Map<number, number>();
   const times = new Map<number, Serving>();
   let opened = 0;
   for (const q of served) {
@@ -192,7 +170,7 @@ export const questions = player_endpoint({
     const served = ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : []));
     const v = await read_change_versions(trx);
     const most = await int_setting(trx, v, "question_num", DEFAULT_QUESTION_NUM);
-    await record_serving(trx, player.uid, served, most);
+    await record_serving(trx, v, player.uid, served, most);
     return { questions: served };
   },
 });

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startup_answer } from "../../protocol/schemas";
 import { add_notice, end_notice, set_maintenance, set_master, set_setting, warn_player } from "../admin_ops";
 import { SEED_GRADES } from "../content/masters";
-import { fresh_server, type TestServer } from "../test_support";
+import { as_serialised, fresh_server, type TestServer } from "../test_support";
 import { new_uid } from "./startup";
 
 let s: TestServer;
@@ -112,6 +114,55 @@ describe("startup", () => {
     await end_notice(s.db, added);
     const b = await s.post("startup", { uid });
     expect(b.information.map((n: { title: string }) => n.title)).toEqual(["Kibunaroへようこそ"]);
+  });
+});
+
+describe("startup's answer text", () => {
+  const ask = async (uid: string, encoding?: string) =>
+    s.app.inject({
+      method: "POST",
+      url: "/questions_api/startup/",
+      headers: encoding ? { "accept-encoding": encoding } : {},
+      payload: { uid, terminal_info: "x" },
+    });
+
+  it("is the very text the answer schema's serialiser makes, also around kept parts and compressed", async () => {
+    // Texts that need escaping, or that the serialiser hands on to JSON.stringify.
+    const texts = ['引用"符', "逆\\斜線", "制御\u0001字", "絵文字😀", ""];
+    const uids: string[] = [];
+    for (const [i, text] of texts.entries()) {
+      const uid = await s.new_player();
+      await s.db
+        .updateTable("players")
+        .set({ nickname: text, show_name: i % 2, answer_cnt: 10 * i, correct_cnt: i })
+        .where("uid", "=", uid)
+        .execute();
+      if (text) await warn_player(s.db, uid, text);
+      uids.push(uid);
+    }
+    // Every answer after the first is written around the first one's kept head and tail.
+    for (const uid of [...uids, uids[0]]) {
+      const text = (await ask(uid)).payload;
+      expect(JSON.parse(text).uid).toBe(uid);
+      expect(text).toBe(await as_serialised(startup_answer, text));
+      const zipped = await ask(uid, "gzip, deflate, br");
+      expect(zipped.headers["content-encoding"]).toBe("gzip");
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(text);
+    }
+  });
+
+  it("leaves out a notice that ran out since the answer before", async () => {
+    const uid = await s.new_player();
+    await add_notice(s.db, "短いお知らせ", "まもなく終了", "2040-01-01 00:00");
+    const titles = async () =>
+      JSON.parse((await ask(uid)).payload).information.map((n: { title: string }) => n.title);
+    expect(await titles()).toContain("短いお知らせ");
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2040-01-02T00:00:00Z") });
+    try {
+      expect(await titles()).not.toContain("短いお知らせ");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

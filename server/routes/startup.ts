@@ -2,8 +2,9 @@
 // client needs to begin: settings, the player's record, warning, notices and the three masters.
 import { randomBytes } from "node:crypto";
 import { PostgresAdapter, sql } from "kysely";
+import type { Static } from "typebox";
 import { startup_answer, startup_request } from "../../protocol/schemas";
-import { startup_shared_ranges } from "../answer_compression";
+import { with_shared_ranges } from "../answer_compression";
 import { app_env, current_notices, masters } from "../cache/reference";
 import { read_change_versions } from "../db/change_versions";
 import { prepared } from "../db/prepared";
@@ -100,11 +101,87 @@ const touch_player = prepared((db, a: { uid: string; terminal_info: string; now:
     .where("uid", "=", a.uid),
 );
 
+type StartupAnswer = Static<typeof startup_answer>;
+
+/**
+ * The bytes before the player's own fields (the envelope and the settings) and from the notices on
+ * (notices and masters), as the serialiser wrote them for the objects they came from: those objects
+ * stay the same while their copies stand (cache/reference.ts).
+ */
+let kept_parts: {
+  app_env: object;
+  information: object;
+  master: object;
+  head: Buffer;
+  tail: Buffer;
+} | null = null;
+
+/** The player's own fields as the serialiser writes them, or null when one is not of its plain type. */
+function own_fields(answer: StartupAnswer): string | null {
+  const { uid, nickname, showname, performance, user_warning_msg } = answer;
+  if (
+    typeof uid !== "string" ||
+    typeof nickname !== "string" ||
+    typeof user_warning_msg !== "string" ||
+    (showname !== 0 && showname !== 1) ||
+    !Number.isSafeInteger(performance.answer_cnt) ||
+    !Number.isSafeInteger(performance.correct_cnt)
+  )
+    return null;
+  return (
+    `,"uid":${JSON.stringify(uid)},"nickname":${JSON.stringify(nickname)},"showname":${showname},` +
+    `"performance":{"answer_cnt":${performance.answer_cnt},"correct_cnt":${performance.correct_cnt}},` +
+    `"user_warning_msg":${JSON.stringify(user_warning_msg)}`
+  );
+}
+
+/**
+ * The answer as the schema's serialiser writes it: the kept head and tail with the player's own
+ * fields between them, or the serialiser's own text (whose head and tail are then kept) when the
+ * shared objects changed. The head and tail are kept compressed too (answer_compression.ts).
+ */
+function startup_answer_bytes(answer: StartupAnswer, serialise: (answer: StartupAnswer) => string): Buffer {
+  const kept = kept_parts;
+  const own = own_fields(answer);
+  if (
+    own !== null &&
+    kept?.app_env === answer.app_env &&
+    kept.information === answer.information &&
+    kept.master === answer.master
+  ) {
+    const bytes = Buffer.concat([kept.head, Buffer.from(own), kept.tail]);
+    return with_shared_ranges(bytes, [
+      [0, kept.head.length, kept.head],
+      [bytes.length - kept.tail.length, bytes.length, kept.tail],
+    ]);
+  }
+  const bytes = Buffer.from(serialise(answer));
+  const uid_at = bytes.indexOf(',"uid":"');
+  // The player's texts are JSON strings, in which this marker cannot stand unescaped.
+  const notices_at = uid_at < 0 ? -1 : bytes.indexOf(',"information":[', uid_at);
+  if (notices_at < 0) return bytes;
+  // Kept only when the player's fields written here are the serialiser's very text.
+  if (own === null || !bytes.subarray(uid_at, notices_at).equals(Buffer.from(own))) return bytes;
+  const head = Buffer.from(bytes.subarray(0, uid_at));
+  const tail = Buffer.from(bytes.subarray(notices_at));
+  kept_parts = {
+    app_env: answer.app_env,
+    information: answer.information,
+    master: answer.master,
+    head,
+    tail,
+  };
+  return with_shared_ranges(bytes, [
+    [0, head.length, head],
+    [notices_at, bytes.length, tail],
+  ]);
+}
+
 export const startup = startup_endpoint({
   name: "startup",
   request: startup_request,
   answer: startup_answer,
-  shared_ranges: startup_shared_ranges,
+  write_answer: startup_answer_bytes,
   async handle({ trx, body, tz, known, address, unplayed_per_address }) {
     const now = now_iso();
     const terminal_info = body.terminal_info ?? "";

@@ -153,7 +153,7 @@ describe("startup's answer text", () => {
 
   it("leaves out a notice that ran out since the answer before", async () => {
     const uid = await s.new_player();
-    await add_notice(s.db, "短いお知らせ", "まもなく終了", "2040-01-01 00:00");
+    await add_notice(s.db, "短いお知らせ", "まもなく終了", new Date("2040-01-01T00:00:00+09:00"));
     const titles = async () =>
       JSON.parse((await ask(uid)).payload).information.map((n: { title: string }) => n.title);
     expect(await titles()).toContain("短いお知らせ");

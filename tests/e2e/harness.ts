@@ -3,10 +3,24 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
+import { tsImport } from "tsx/esm/api";
 import { type Child, ROOT, spawn_quiz_server } from "../../scripts/launcher";
-import { run_admin } from "../../server/admin";
-import { open_database } from "../../server/db/connect";
+import type * as AdminModule from "../../server/admin";
+import type * as ConnectModule from "../../server/db/connect";
 import type { Database } from "../../server/db/schema";
+
+/**
+ * The server's own modules, loaded once per worker through tsx as the server's tools load them (the
+ * test runner's loader does not take the seed content's JSON imports).
+ */
+let server_modules: Promise<{ admin: typeof AdminModule; connect: typeof ConnectModule }> | null = null;
+function load_server_modules() {
+  server_modules ??= Promise.all([
+    tsImport("../../server/admin.ts", import.meta.url) as Promise<typeof AdminModule>,
+    tsImport("../../server/db/connect.ts", import.meta.url) as Promise<typeof ConnectModule>,
+  ]).then(([admin, connect]) => ({ admin, connect }));
+  return server_modules;
+}
 
 export interface RunningServer {
   url: string;
@@ -60,10 +74,11 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
   // follows such changes through the change versions, as it does the operator's.
   let admin_db: Kysely<Database> | null = null;
   const admin = async (...args: string[]) => {
-    admin_db ??= (await open_database(db_path)).db;
+    const { admin, connect } = await load_server_modules();
+    admin_db ??= (await connect.open_database(db_path)).db;
     const out: string[] = [];
     const err: string[] = [];
-    const code = await run_admin(args, {
+    const code = await admin.run_admin(args, {
       db: admin_db,
       io: { out: (l) => out.push(l), err: (l) => err.push(l) },
     });

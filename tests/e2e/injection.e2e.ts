@@ -2,7 +2,7 @@
 // operator or another player supplies: the app shows each literally and runs none of it (dialogs and
 // page errors are watched). The operator command line's escapes are tested in server/admin.test.ts.
 import type { Page } from "@playwright/test";
-import { expect, test, tokyo_text, wait_top_ready } from "./fixtures";
+import { expect, open_top, test, tokyo_text, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
 
 // A step that cannot act fails on its own, not by running out the whole test's time.
@@ -122,8 +122,7 @@ test("every supplied text is shown literally in the app and runs nothing", async
   const world = await supply(server);
   const trouble = watch(page);
   await page.clock.install();
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   const uid = JSON.parse((await page.evaluate(() => localStorage.getItem("uid"))) as string) as string;
   await server.admin("player", "warn", "--", uid, WARNING);
 

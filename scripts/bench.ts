@@ -635,7 +635,8 @@ try {
       "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
       "query log, statements prepared once) grouped as the app groups it: the writers that arrive together " +
       "in one transaction, a savepoint each, answered after the commit and the flush of the log by the " +
-      "app's own flusher, the readers that arrive together in one snapshot; b compresses an answer the app " +
+      "app's own flusher, the log copied into the file by the app's checkpoint worker, the readers that " +
+      "arrive together in one snapshot; b compresses an answer the app " +
       'compresses whole anew for every request, with the app\'s own function ("each answer compressed"), ' +
       "and one the app writes around parts it keeps compressed once, as a does. Mix: distinct players " +
       "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns. " +

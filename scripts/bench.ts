@@ -30,8 +30,10 @@ import {
   heap_over_plays,
   js_gzip_bytes,
   launch,
+  SLOW_LINK,
   SLOW_PHONE,
   start_times,
+  startup_js_gzip_bytes,
 } from "./bench/client";
 import { grow_database, QUESTIONS, RETURNING_PLAYERS } from "./bench/grow";
 import {
@@ -552,16 +554,29 @@ try {
   if (!SKIP_MIX) await whole_play_mix();
 
   // ---- client ----
+  const startup_js_kb = startup_js_gzip_bytes(dist) / 1024;
   const js_kb = js_gzip_bytes(dist) / 1024;
-  row("JS gzipped, KB", js_kb.toFixed(1), "", null, "< 20 KB", js_kb < 20);
+  row(
+    "JS gzipped before the start-up request, KB",
+    startup_js_kb.toFixed(1),
+    "",
+    null,
+    "< 20 KB",
+    startup_js_kb < 20,
+  );
+  row("JS gzipped, all chunks (later screens' markup included), KB", js_kb.toFixed(1), "", null, "", null);
+  figures.startup_js_gzip_kb = startup_js_kb;
   figures.js_gzip_kb = js_kb;
   if (!SKIP_CLIENT) {
     const browser = await launch();
     try {
       const client: Record<string, unknown> = {};
-      for (const [label, slow] of [
-        ["plain", null],
-        [`${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT`, SLOW_PHONE],
+      const slow_label = (slow: typeof SLOW_PHONE) =>
+        `${slow.cpu}× CPU, ${slow.rtt_ms} ms RTT, ${slow.down_kbps / 1000} Mbit/s`;
+      for (const [label, slow, taps_too] of [
+        ["plain", null, true],
+        [slow_label(SLOW_PHONE), SLOW_PHONE, true],
+        [slow_label(SLOW_LINK), SLOW_LINK, false],
       ] as const) {
         log(`client start-up, ${label}`);
         const mine = await start_times(browser, app.url, slow, START_RUNS);
@@ -575,6 +590,10 @@ try {
           slow ? "≤ 1.5 × floor" : "",
           slow ? ratio <= 1.5 : null,
         );
+        if (!taps_too) {
+          client[label] = { start: mine, floor_start: floor };
+          continue;
+        }
         log(`client taps, ${label}`);
         const taps = await app_taps(browser, app.url, slow);
         const floor_tap = await floor_taps(browser, `${app.url}floor_tap.html`, slow, taps.length);
@@ -627,7 +646,8 @@ try {
   for (const r of rows) console.log(line([r.measure, r.app, r.floor, r.ratio, r.target, r.verdict]));
   console.log(
     `\n${ROUNDS} rounds of ${SECONDS} s per endpoint and server after a 1 s warm-up; medians (lowest–highest). ` +
-      `Slow phone: ${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT, ${SLOW_PHONE.down_kbps / 1000}/${SLOW_PHONE.up_kbps / 1000} Mbit/s. ` +
+      `Slow phone: ${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT, ${SLOW_PHONE.down_kbps / 1000}/${SLOW_PHONE.up_kbps / 1000} Mbit/s ` +
+      `(start-up also at ${SLOW_LINK.down_kbps / 1000}/${SLOW_LINK.up_kbps / 1000} Mbit/s). ` +
       `Grown database made in ${grow_seconds.toFixed(1)} s. Whole run ${total.toFixed(0)} s.`,
   );
   console.log(

@@ -1,8 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { render_includes } from "./scripts/include_html";
-
-const CLIENT_DIR = resolve(import.meta.dirname, "client");
+import { CLIENT_DIR, later_screens_plugin, render_includes } from "./scripts/include_html";
 
 export default defineConfig({
   root: CLIENT_DIR,
@@ -23,6 +21,7 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1", port: 5173 },
   plugins: [
+    later_screens_plugin(),
     {
       // Every function of the bundle runs in a play: the browser compiles them all with the script,
       // off the main thread while it streams, rather than one by one inside the first taps. Added

@@ -1,9 +1,11 @@
 import { defineConfig } from "vitest/config";
+import { later_screens_plugin } from "./scripts/include_html";
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [later_screens_plugin()],
         test: {
           name: "client",
           include: ["client/**/*.test.ts"],

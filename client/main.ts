@@ -5,9 +5,6 @@
 // own scripts have run).
 import "./platform/kit.css";
 import "./screens/style.css";
-import "./screens/quiz.css";
-import "./screens/authoring.css";
-import "./screens/ranking.css";
 import "./screens/ads.css";
 import { load_ad_slots } from "./app/ads";
 import { alert_test_server } from "./app/api_ajax_connect";

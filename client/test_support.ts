@@ -1,7 +1,10 @@
 // Shared set-up of the client's unit tests: the real page, a fake phone bridge, a fake server at
 // the fetch seam, masters and question records.
+
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { vi } from "vitest";
-import { render_index_html } from "../scripts/include_html";
+import { CLIENT_DIR, render_includes, render_index_html } from "../scripts/include_html";
 import { load_se, set_se_play_f } from "./app/sound";
 import type { MasterTable, QuestionRecord } from "./app/types";
 import { replace_bridge } from "./platform/bridge";
@@ -24,7 +27,10 @@ export function reset_client(): void {
 
 /** Puts the page's screens into the document, as the built page has them. */
 export function mount_page(): void {
-  const html = render_index_html();
+  put_body(render_index_html());
+}
+
+function put_body(html: string): void {
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, "");
 }
@@ -282,6 +288,8 @@ export interface BootOptions {
   version?: string;
   ua?: string;
   body_height?: number;
+  /** The page as served, with the top screen only: the other screens come from their own module. */
+  top_only?: boolean;
   /** Sees the fake bridge before the page load runs. */
   on_bridge?: (bridge: FakeBridge) => void;
 }
@@ -292,7 +300,10 @@ export interface BootOptions {
  */
 export async function boot_client(options: BootOptions = {}) {
   vi.resetModules();
-  mount_page();
+  if (options.top_only) {
+    const page = render_includes(readFileSync(resolve(CLIENT_DIR, "index.html"), "utf8"), CLIENT_DIR);
+    put_body(page);
+  } else mount_page();
   document.body.removeAttribute("style");
   document.body.className = "";
   Object.defineProperty(document.body, "clientHeight", {
@@ -319,6 +330,8 @@ export async function boot_client(options: BootOptions = {}) {
   const mainpage = await import("./app/mainpage");
   device.init_device(ua, false);
   mainpage.onDeviceReady();
+  // The other screens arrive as a module of their own, which takes the test runner longer than a few turns.
+  await (await import("./app/screen_loader")).load_later_screens().catch(() => {});
   await settle();
   return { bridge, session, device, kit, timers, store: await import("./app/store") };
 }

@@ -30,8 +30,10 @@ import {
   heap_over_plays,
   js_gzip_bytes,
   launch,
+  SLOW_LINK,
   SLOW_PHONE,
   start_times,
+  startup_js_gzip_bytes,
 } from "./bench/client";
 import { grow_database, QUESTIONS, RETURNING_PLAYERS } from "./bench/grow";
 import {
@@ -197,7 +199,7 @@ async function whole_play_mix(): Promise<void> {
     return to;
   };
   const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS) };
-  const targets: { name: string; file: string; env: Record<string, string> }[] = [
+  const targets: { name: string; file: string; env: Record<string, string>; main?: string }[] = [
     { name: "seed", file: copy("seed.sqlite", "mix_seed.sqlite"), env: pace },
     {
       name: "seed, commits not flushed",
@@ -207,9 +209,22 @@ async function whole_play_mix(): Promise<void> {
     { name: "grown", file: copy("grown.sqlite", "mix_grown.sqlite"), env: pace },
     { name: "big", file: big_file, env: pace },
   ];
+  // The earlier build on the seed database, flushed and not, for its figures beside this one's.
+  if (BEFORE)
+    targets.push(
+      { name: "seed, before", file: copy("seed.sqlite", "mix_seed_b.sqlite"), env: pace, main: BEFORE },
+      {
+        name: "seed, before, commits not flushed",
+        file: copy("seed.sqlite", "mix_seed_b_nf.sqlite"),
+        env: { ...pace, SQLITE_COMMIT_FLUSH: "off" },
+        main: BEFORE,
+      },
+    );
   const apps: Running[] = [];
   for (const t of targets) {
-    const started = await start_app(t.file, client_dir, t.env);
+    const started = t.main
+      ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
+      : await start_app(t.file, client_dir, t.env);
     running.push(started);
     apps.push(started);
   }
@@ -310,6 +325,34 @@ async function whole_play_mix(): Promise<void> {
     "big ≤ 1.5 × seed",
     memory[big].rss <= 1.5 * memory[seed].rss,
   );
+  if (BEFORE) {
+    const [then, then_unflushed] = [4, 5];
+    const p99_text = (i: number) => MIX_ENDPOINTS.map((e) => p99(open[i].latencies[e])).join("/");
+    row(
+      "before → now: mix seed plays/s; open-loop p99 ms (startup/list/questions/results/ranking)",
+      `${show_spread(plays[seed], 1)}; ${p99_text(seed)}`,
+      `before ${show_spread(plays[then], 1)}; ${p99_text(then)}`,
+      plays[seed].median / plays[then].median,
+      "",
+      null,
+    );
+    row(
+      "before → now: mix seed plays/s flushed ÷ not flushed",
+      (plays[seed].median / plays[unflushed].median).toFixed(2),
+      `before ${(plays[then].median / plays[then_unflushed].median).toFixed(2)}`,
+      null,
+      "",
+      null,
+    );
+    row(
+      "before → now: server memory at the seed size (resident MB, peak)",
+      `${memory[seed].rss.toFixed(0)} (${memory[seed].peak.toFixed(0)})`,
+      `before ${memory[then].rss.toFixed(0)} (${memory[then].peak.toFixed(0)})`,
+      null,
+      "",
+      null,
+    );
+  }
   for (const a of apps) await a.stop();
   await postgres_mix();
 }
@@ -511,16 +554,29 @@ try {
   if (!SKIP_MIX) await whole_play_mix();
 
   // ---- client ----
+  const startup_js_kb = startup_js_gzip_bytes(dist) / 1024;
   const js_kb = js_gzip_bytes(dist) / 1024;
-  row("JS gzipped, KB", js_kb.toFixed(1), "", null, "< 20 KB", js_kb < 20);
+  row(
+    "JS gzipped before the start-up request, KB",
+    startup_js_kb.toFixed(1),
+    "",
+    null,
+    "< 20 KB",
+    startup_js_kb < 20,
+  );
+  row("JS gzipped, all chunks (later screens' markup included), KB", js_kb.toFixed(1), "", null, "", null);
+  figures.startup_js_gzip_kb = startup_js_kb;
   figures.js_gzip_kb = js_kb;
   if (!SKIP_CLIENT) {
     const browser = await launch();
     try {
       const client: Record<string, unknown> = {};
-      for (const [label, slow] of [
-        ["plain", null],
-        [`${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT`, SLOW_PHONE],
+      const slow_label = (slow: typeof SLOW_PHONE) =>
+        `${slow.cpu}× CPU, ${slow.rtt_ms} ms RTT, ${slow.down_kbps / 1000} Mbit/s`;
+      for (const [label, slow, taps_too] of [
+        ["plain", null, true],
+        [slow_label(SLOW_PHONE), SLOW_PHONE, true],
+        [slow_label(SLOW_LINK), SLOW_LINK, false],
       ] as const) {
         log(`client start-up, ${label}`);
         const mine = await start_times(browser, app.url, slow, START_RUNS);
@@ -534,6 +590,10 @@ try {
           slow ? "≤ 1.5 × floor" : "",
           slow ? ratio <= 1.5 : null,
         );
+        if (!taps_too) {
+          client[label] = { start: mine, floor_start: floor };
+          continue;
+        }
         log(`client taps, ${label}`);
         const taps = await app_taps(browser, app.url, slow);
         const floor_tap = await floor_taps(browser, `${app.url}floor_tap.html`, slow, taps.length);
@@ -586,7 +646,8 @@ try {
   for (const r of rows) console.log(line([r.measure, r.app, r.floor, r.ratio, r.target, r.verdict]));
   console.log(
     `\n${ROUNDS} rounds of ${SECONDS} s per endpoint and server after a 1 s warm-up; medians (lowest–highest). ` +
-      `Slow phone: ${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT, ${SLOW_PHONE.down_kbps / 1000}/${SLOW_PHONE.up_kbps / 1000} Mbit/s. ` +
+      `Slow phone: ${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT, ${SLOW_PHONE.down_kbps / 1000}/${SLOW_PHONE.up_kbps / 1000} Mbit/s ` +
+      `(start-up also at ${SLOW_LINK.down_kbps / 1000}/${SLOW_LINK.up_kbps / 1000} Mbit/s). ` +
       `Grown database made in ${grow_seconds.toFixed(1)} s. Whole run ${total.toFixed(0)} s.`,
   );
   console.log(
@@ -594,7 +655,8 @@ try {
       "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
       "query log, statements prepared once) grouped as the app groups it: the writers that arrive together " +
       "in one transaction, a savepoint each, answered after the commit and the flush of the log by the " +
-      "app's own flusher, the readers that arrive together in one snapshot; b compresses an answer the app " +
+      "app's own flusher, the log copied into the file by the app's checkpoint worker, the readers that " +
+      "arrive together in one snapshot; b compresses an answer the app " +
       'compresses whole anew for every request, with the app\'s own function ("each answer compressed"), ' +
       "and one the app writes around parts it keeps compressed once, as a does. Mix: distinct players " +
       "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns. " +

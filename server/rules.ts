@@ -1,8 +1,8 @@
 // The service's rules: how a question's difficulty is classed, the checks on texts that players
 // type (the limits come from protocol/limits.ts, which the client checks too), and the rounding of
 // the rates that answers show. Used by the endpoints and the operator command line.
-import { NICKNAME_LONE_MARK, NICKNAME_UNUSABLE, NON_BMP } from "../protocol/limits";
-import { MEASURED_MIN_ANSWERS } from "../protocol/rules";
+import { NICKNAME_LONE_MARK, NICKNAME_UNUSABLE } from "../protocol/limits";
+import { MEASURED_MIN_ANSWERS, text_fault } from "../protocol/rules";
 import type { DifficultyLabel } from "./db/schema";
 import { refuse } from "./envelope";
 
@@ -27,29 +27,17 @@ export function classify(
 
 // ---- texts -------------------------------------------------------------------------------------
 
-/** UTF-16 code units, the unit of every length limit. */
-function utf16_length(text: string): number {
-  return text.length;
-}
-
-/** True when the text holds nothing outside the Basic Multilingual Plane (no surrogate at all). */
-export function is_bmp_only(text: string): boolean {
-  return !NON_BMP.test(text);
-}
-
 /** The client's trim: white space of every kind, the ideographic space included. */
 export function trim_text(text: string): string {
   return text.trim();
 }
 
-/**
- * Refuses a text that is empty (unless `may_be_empty`), longer than `max` units or holds a character
- * outside the Basic Multilingual Plane, naming the field; checked in that order, as the client does.
- */
+/** Refuses a text by the text rule (`text_fault`, which the client applies too), naming the field. */
 export function check_text(field: string, value: string, max: number, may_be_empty = false): string {
-  if (value === "" && !may_be_empty) refuse(`${field} is empty`);
-  if (utf16_length(value) > max) refuse(`${field} is longer than ${max}`);
-  if (!is_bmp_only(value)) refuse(`${field} holds a character outside the Basic Multilingual Plane`);
+  const fault = text_fault(value, max, may_be_empty);
+  if (fault === "empty") refuse(`${field} is empty`);
+  if (fault === "too_long") refuse(`${field} is longer than ${max}`);
+  if (fault === "outside_bmp") refuse(`${field} holds a character outside the Basic Multilingual Plane`);
   return value;
 }
 

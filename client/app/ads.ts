@@ -136,8 +136,14 @@ export function refresh_ad_slot(slot: AdSlot): void {
 export function load_ad_slots(): void {
   document.body.classList.toggle("nend-off", !settings.nend_loader_url);
   document.body.classList.toggle("adstir-off", !settings.adstir_loader_url);
-  for (const slot of AD_SLOTS) refresh_ad_slot(slot);
+  load_new_ad_slots();
   prepare_promotion_wall();
+}
+
+/** Loads the slots that have not loaded yet: those of the screens inserted after page load. */
+export function load_new_ad_slots(): void {
+  for (const slot of AD_SLOTS)
+    if (document.getElementById(slot)?.dataset.adLoads === undefined) refresh_ad_slot(slot);
 }
 
 /** The wall button carries the app's keys; the wall's script is read once, after the whole page. */

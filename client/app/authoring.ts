@@ -1,6 +1,7 @@
 // The authoring state: one question carried from the editor (or the list, for a deletion) through
 // the preview to the confirmation screen. Only the intents here write it; the screens read it.
 import { ids_equal } from "./common";
+import { get_show_edit_question_notice } from "./store";
 import type { Id } from "./types";
 
 export type EditAction = "" | "insert" | "edit" | "delete";
@@ -22,6 +23,11 @@ export let edit_action: EditAction = "";
 export let tmp_edit_question: Readonly<Record<string, unknown>> = {};
 export let tmp_selected_genre: Id[] = [];
 export let tmp_hope_genre = "";
+/**
+ * The posting rules pop up before the preview. Read from the store on each entry into the editor,
+ * so that the player's choice in the rules popup takes effect from the next entry on.
+ */
+export let show_notice_f = true;
 
 /**
  * Enters the editor for a new question (`q` null: `blank`) or one of the player's; a kept draft of
@@ -40,6 +46,7 @@ export function begin_authoring(
   tmp_edit_question = { ...(draft ? draft.question : (q ?? blank)) };
   tmp_selected_genre = [...(draft ? draft.genre_ids : (genre_ids ?? []))];
   tmp_hope_genre = draft ? draft.hope_genre : (hope_genre ?? "");
+  show_notice_f = get_show_edit_question_notice() ?? true;
 }
 
 /** The editor's fields, as tidied, into the question; the right answer is the first choice. */

@@ -1,9 +1,10 @@
-// string_checker over any text, against the code points themselves and against the server's check,
-// so that a text the phone lets through is never one the server refuses (or the other way round).
+// string_checker over any text, against the code points themselves and against the text rule both
+// programs share, so that a text the phone lets through is never one the server refuses (or the
+// other way round).
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NON_BMP } from "../../protocol/limits";
-import { is_bmp_only } from "../../server/rules";
+import { is_bmp_only } from "../../protocol/rules";
 import { string_checker } from "./common";
 
 /** The rule by its meaning: every code point is in the BMP and none is a lone surrogate half. */

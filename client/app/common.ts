@@ -1,12 +1,12 @@
 // Text, id, master and date helpers shared by all screens.
-import { NON_BMP } from "../../protocol/limits";
+import { is_bmp_only } from "../../protocol/rules";
 import { complaint_master, genre_master } from "./session";
 import type { MasterRecord, MasterTable } from "./types";
 import { is_plain_object, parse_local_date_ms } from "./values";
 
 /** True when the text holds no character outside the Basic Multilingual Plane (no surrogate, paired or lone). */
 export function string_checker(str: string): boolean {
-  return !NON_BMP.test(str);
+  return is_bmp_only(str);
 }
 
 export function zero_or_val<T>(val: T | null | undefined): T | 0 {

@@ -1,11 +1,12 @@
 // The rating stars and the complaint form of the answer view, and the question's result record.
 
 import { MAX_REPORT_TEXT } from "../../protocol/limits";
+import { emoji_message, text_fault, too_long_message } from "../../protocol/rules";
 import { pf_android } from "../platform/device";
 import { by_id, close_popup, hide, show } from "../platform/kit";
 import { on_change, on_click, on_finger_down } from "../platform/tap";
 import { after_paint } from "../platform/timers";
-import { flag_set, get_one_complaint_master_obj, masterobj_to_arrayobj, string_checker } from "./common";
+import { flag_set, get_one_complaint_master_obj, masterobj_to_arrayobj } from "./common";
 import { write_phrases } from "./phrases";
 import { add_answerd_result } from "./play";
 import { current } from "./question_state";
@@ -137,9 +138,10 @@ function complaint_error(reason: MasterRecord | null, raw_text: string): string 
   if (!flag_set(reason.detail_input_f)) return null;
   const label = String(reason.complaint ?? "");
   const text = raw_text.trim();
-  if (text === "") return `${label}の内容を記述して下さい`;
-  if (text.length > MAX_REPORT_TEXT) return `${label}の入力は${MAX_REPORT_TEXT}文字までにして下さい`;
-  if (!string_checker(text)) return `${label}の内容に絵文字は使用できません`;
+  const fault = text_fault(text, MAX_REPORT_TEXT);
+  if (fault === "empty") return `${label}の内容を記述して下さい`;
+  if (fault === "too_long") return too_long_message(`${label}の入力`, MAX_REPORT_TEXT);
+  if (fault === "outside_bmp") return emoji_message(`${label}の内容`);
   return null;
 }
 

@@ -7,6 +7,7 @@ import {
   type EditQuestion,
   edit_action,
   record_fields,
+  show_notice_f,
   tmp_edit_question,
   tmp_hope_genre,
   tmp_selected_genre,
@@ -26,7 +27,7 @@ import { set_edit_review_page } from "./edit_review";
 import { write_phrases } from "./phrases";
 import { genre_master, uid } from "./session";
 import { play_se } from "./sound";
-import { get_env_val, get_show_edit_question_notice, set_show_edit_question_notice } from "./store";
+import { get_env_val, set_show_edit_question_notice } from "./store";
 import type { Id } from "./types";
 
 export const edit_question_controls: Control[] = [
@@ -61,9 +62,6 @@ export const edit_question_controls: Control[] = [
   { id: "edit_question-back_top-btn", on: "tap", action: () => edit_question_back() },
 ];
 
-/** Whether the posting rules pop up before the preview; read from the store on each entry. */
-let show_notice_f = true;
-
 const GENRE_POPUP = "edit-question_genre_select-popup";
 const NOTICE_POPUP = "edit_question-notice-popup";
 
@@ -89,7 +87,6 @@ export function set_edit_question_page(
   hope_genre?: string | null,
 ): void {
   begin_authoring(action, q, new_question(), genre_ids, hope_genre);
-  show_notice_f = get_show_edit_question_notice() ?? true;
   set_edit_question_page_contents();
 }
 

@@ -1,6 +1,9 @@
 // The editor's checks over plain values: the emptiness rule, the tidying of the question text and
-// the tests in their fixed order, each giving the one message the editor shows.
+// the tests in their fixed order, each giving the one message the editor shows. All emptiness comes
+// before all lengths and all lengths before all characters, across the fields, so the editor spells
+// the text rule (protocol/rules.ts) out field by field rather than taking its first fault per field.
 import { MAX_CHOICE, MAX_HOPE_GENRE, MAX_Q_TEXT } from "../../protocol/limits";
+import { emoji_message, too_long_message } from "../../protocol/rules";
 import type { EditAction } from "./authoring";
 import { string_checker, text_of } from "./common";
 import type { Id } from "./types";
@@ -38,13 +41,13 @@ export function edit_question_error({ action, q, hope_genre, selected }: Checked
   if (check_str_is_empty(q_text)) return "問題文を入力して下さい";
   if (check_str_is_empty(choices[0])) return "正解を入力して下さい";
   if (choices.slice(1).some(check_str_is_empty)) return "選択肢を全て入力して下さい";
-  if (q_text.length > MAX_Q_TEXT) return `問題文は${MAX_Q_TEXT}文字までにして下さい`;
-  if (choices[0].length > MAX_CHOICE) return `正解は${MAX_CHOICE}文字までにして下さい`;
-  if (choices.slice(1).some((c) => c.length > MAX_CHOICE)) return `選択肢は${MAX_CHOICE}文字までにして下さい`;
-  if (!string_checker(q_text)) return "問題文に絵文字は使用できません";
-  if (!choices.every(string_checker)) return "選択肢に絵文字は使用できません";
-  if (hope_genre.length > MAX_HOPE_GENRE) return `希望ジャンルは${MAX_HOPE_GENRE}文字までにして下さい`;
-  if (!string_checker(hope_genre)) return "希望ジャンルに絵文字は使用できません";
+  if (q_text.length > MAX_Q_TEXT) return too_long_message("問題文", MAX_Q_TEXT);
+  if (choices[0].length > MAX_CHOICE) return too_long_message("正解", MAX_CHOICE);
+  if (choices.slice(1).some((c) => c.length > MAX_CHOICE)) return too_long_message("選択肢", MAX_CHOICE);
+  if (!string_checker(q_text)) return emoji_message("問題文");
+  if (!choices.every(string_checker)) return emoji_message("選択肢");
+  if (hope_genre.length > MAX_HOPE_GENRE) return too_long_message("希望ジャンル", MAX_HOPE_GENRE);
+  if (!string_checker(hope_genre)) return emoji_message("希望ジャンル");
   if (selected.length === 0) return "ジャンルを選択して下さい";
   return "";
 }

@@ -10,7 +10,7 @@ import {
   use_fake_bridge,
 } from "../test_support";
 import * as authoring from "./authoring";
-import { review_select_choice_btn, set_edit_review_page, VERDICT_MS } from "./edit_review";
+import { set_edit_review_page } from "./edit_review";
 import * as session from "./session";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
@@ -95,7 +95,7 @@ describe("the preview", () => {
       const img = el("edit_review-result-img") as HTMLImageElement;
       expect(img.getAttribute("src")).toBe(n === 1 ? "res/ans_correct.png" : "res/ans_incorrect.png");
       expect(is_shown("edit_review-result-img")).toBe(true);
-      vi.advanceTimersByTime(VERDICT_MS);
+      vi.advanceTimersByTime(1000);
     }
   });
 
@@ -103,7 +103,7 @@ describe("the preview", () => {
     set_edit_review_page();
     vi.spyOn(button(3), "offsetTop", "get").mockReturnValue(120);
     vi.spyOn(el("edit_review-choice-row"), "offsetTop", "get").mockReturnValue(90);
-    review_select_choice_btn(3, button(3).id);
+    touch(button(3));
     expect(el("edit_review-result-img").style.top).toBe("200px");
   });
 

@@ -8,7 +8,7 @@ import { lay_out_choices } from "./question";
 import { user } from "./session";
 import { play_se } from "./sound";
 
-export const VERDICT_MS = 1000;
+const VERDICT_MS = 1000;
 const RESULT_IMG = "edit_review-result-img";
 
 function choice_buttons(): HTMLButtonElement[] {
@@ -46,7 +46,7 @@ export function set_edit_review_page(): void {
 }
 
 /** Shows whether the tapped choice is right; only the tapped button reacts until the timer ends. */
-export function review_select_choice_btn(choice_id: number, obj_id: string): void {
+function review_select_choice_btn(choice_id: number, obj_id: string): void {
   const tapped = by_id<HTMLButtonElement>(obj_id);
   if (tapped.disabled) return;
   const img = by_id<HTMLImageElement>(RESULT_IMG);

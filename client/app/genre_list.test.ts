@@ -1,19 +1,27 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { click, el, type FakeBridge, GENRE_MASTER, mount_page, use_fake_bridge } from "../test_support";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
-  difficulty_level,
-  selected_genre_id,
-  set_genre_list_difficulty,
-  set_genre_list_page,
-} from "./genre_list";
-import { set_genre_select_page } from "./genre_select";
+  click,
+  el,
+  type FakeBridge,
+  fake_server,
+  GENRE_MASTER,
+  mount_page,
+  settle,
+  use_fake_bridge,
+} from "../test_support";
+import { wire_controls } from "./controls";
+import { difficulty_level, genre_list_controls, selected_genre_id, set_genre_list_page } from "./genre_list";
 import * as session from "./session";
 
-vi.mock("./genre_select", () => ({ set_genre_select_page: vi.fn() }));
 const radio = (value: string) =>
   document.querySelector<HTMLInputElement>(
     `input[name="genre_list-difficulty-slt"][value="${value}"]`,
   ) as HTMLInputElement;
+/** The player picks a difficulty button: it is checked, then "change" reaches its control. */
+function choose(value: string): void {
+  radio(value).checked = true;
+  radio(value).dispatchEvent(new Event("change", { bubbles: true }));
+}
 const entries = () => Array.from(document.querySelectorAll<HTMLElement>("#genre_list-genre-listview button"));
 const selected_labels = () =>
   Array.from(document.querySelectorAll(".difficulty-btn.selected")).map((l) => l.textContent?.trim());
@@ -24,7 +32,7 @@ beforeEach(() => {
   bridge = use_fake_bridge();
   mount_page();
   session.adopt_masters({}, {}, GENRE_MASTER);
-  vi.mocked(set_genre_select_page).mockClear();
+  wire_controls(genre_list_controls);
 });
 
 describe("genre list", () => {
@@ -33,15 +41,14 @@ describe("genre list", () => {
     expect(radio("difficulty_all").checked).toBe(true);
     expect(selected_labels()).toEqual(["なし"]);
     expect(difficulty_level).toBe("");
-    radio("difficulty_high").checked = true;
-    set_genre_list_difficulty();
+    choose("difficulty_high");
+    expect(bridge.heard()).toEqual(["ck1"]);
     expect(difficulty_level).toBe("high");
     set_genre_list_page();
     expect(radio("difficulty_high").checked).toBe(true);
     expect(selected_labels()).toEqual(["難解"]);
     expect(difficulty_level).toBe("high");
-    radio("difficulty_easy").checked = true;
-    set_genre_list_difficulty();
+    choose("difficulty_easy");
     expect(difficulty_level).toBe("easy");
   });
 
@@ -71,14 +78,17 @@ describe("genre list", () => {
   it.each([
     ["genre_list-genre_0-btn", "0"],
     ["genre_list-genre_12-btn", "12"],
-  ])("a tap on %s plays the genre %j", (id, genre) => {
+  ])("a tap on %s plays the genre %j", async (id, genre) => {
+    const server = fake_server();
     set_genre_list_page();
     const before = Number(el("ad_nend_4").dataset.adLoads ?? "0");
     click(el(id));
     expect(selected_genre_id).toBe(genre);
     expect(Number(el("ad_nend_4").dataset.adLoads)).toBe(before + 1);
     expect(bridge.heard().at(-1)).toBe("ck1");
-    expect(set_genre_select_page).toHaveBeenCalledTimes(1);
     expect(el("genre_select").hidden).toBe(false);
+    // The assembly screen asks once for the play's questions.
+    await settle();
+    expect(server.sent.map((s) => s.name)).toEqual(["questions"]);
   });
 });

@@ -36,7 +36,7 @@ function difficulty_of(value: string): Difficulty {
 }
 
 /** Takes the chosen difficulty button ("なし" when none is chosen yet) and highlights it. */
-export function set_genre_list_difficulty(): void {
+function set_genre_list_difficulty(): void {
   const radios = difficulty_radios();
   const value = radios.find((r) => r.checked)?.value ?? "difficulty_all";
   set_difficulty_level(difficulty_of(value));

@@ -12,12 +12,12 @@ import {
 } from "../platform/device";
 import { activate_page, by_id, hide, on_before_popup_open } from "../platform/kit";
 import { run_waiting_jobs } from "../platform/timers";
+import { wire_controls } from "./controls";
 import { set_se_play_f } from "./sound";
-import { startup_process } from "./startup";
+import { startup_controls, startup_process } from "./startup";
 import * as store from "./store";
-import { set_click_events } from "./wiring";
+import { fit_header_spacers, IOS_TOPSPACE_PX } from "./top_band";
 
-const IOS_TOPSPACE_PX = 20;
 const BACKDROP_DELAY_MS = 100;
 
 /** Entry point of the client once the platform is ready. */
@@ -39,9 +39,10 @@ function init_process(): void {
   if (small_screen_f) apply_small_screen();
 
   hide("appp-div");
-  // The request leaves first, behind the loading popup; the controls are wired while it is on its way.
+  // The request leaves first, behind the loading popup; the other screens load and are wired while
+  // it is on its way.
   void startup_process();
-  set_click_events();
+  wire_controls(startup_controls);
 
   const bridge = get_bridge();
   // Work left for the next frame (a play's results among it) is done before the app is put away:
@@ -58,19 +59,9 @@ function init_process(): void {
   store.delete_genre_q_ids();
 }
 
-/** iOS 7 and later draw the status bar over the page: every header spacer becomes a white band. */
+/** iOS 7 and later draw the status bar over the page: the body makes room for the white band. */
 function apply_ios7_topspace(): void {
-  for (const spacer of document.querySelectorAll<HTMLElement>(".header-spacer")) {
-    Object.assign(spacer.style, {
-      position: "fixed",
-      top: "0",
-      left: "0",
-      width: "100%",
-      height: `${IOS_TOPSPACE_PX}px`,
-      background: "#fff",
-      zIndex: "1000",
-    });
-  }
+  fit_header_spacers(document);
   const body = document.body;
   body.classList.add("ios7-topspace");
   body.style.marginTop = `${IOS_TOPSPACE_PX}px`;

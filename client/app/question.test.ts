@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { set_document_height } from "../platform/device";
+import { init_device, set_document_height } from "../platform/device";
 import {
   COMPLAINT_MASTER,
   click,
@@ -17,6 +17,7 @@ import {
   touch,
   use_fake_bridge,
 } from "../test_support";
+import { wire_controls } from "./controls";
 import { prepare_grade_list } from "./grades";
 import {
   add_questions,
@@ -49,6 +50,13 @@ function start_play(records: QuestionRecord[]): void {
 /** The choice button that holds the record's choice n. */
 const choice = (n: number) => el(`question-choice_${n}-btn`);
 const answer_view_shown = () => is_shown("question-rate-group");
+/** "次の問題へ" (or "結果へ"), pressed. */
+const next = () => click(el("question-next-btn"));
+/** "リタイア", then the popup's decision. */
+function retire(): void {
+  click(el("question-retire-btn"));
+  click(el("question-retire_decision-btn"));
+}
 /** The frame is drawn (16 ms) and the work left for after it runs. */
 const after_frame = () => vi.advanceTimersByTime(20);
 
@@ -56,6 +64,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   mount_page();
+  init_device("Mozilla/5.0 (X11; Linux x86_64)", false);
+  wire_controls(question.question_controls);
   session.adopt_masters(GRADE_MASTER, COMPLAINT_MASTER, GENRE_MASTER);
   set_document_height(667);
   prepare_grade_list();
@@ -144,9 +154,9 @@ describe("answering", () => {
     expect(is_shown("question-next-btn")).toBe(true);
     expect(sounds()).toEqual(["correct"]);
     // The handle toggles the drawer.
-    question.question_sidebar_operation();
+    click(el("question-sidebar_operation-btn"));
     expect(el("question-choice-sidebar").classList.contains("open")).toBe(true);
-    question.question_sidebar_operation();
+    click(el("question-sidebar_operation-btn"));
     expect(el("question-choice-sidebar").classList.contains("open")).toBe(false);
   });
 
@@ -171,7 +181,7 @@ describe("answering", () => {
       touch(choice(2));
       expect(current.tmp_result_f).toBe(true);
       vi.advanceTimersByTime(2500);
-      question.change_next_question(false);
+      next();
     }
     expect(orders.size).toBeGreaterThan(1);
   });
@@ -181,7 +191,7 @@ describe("answering", () => {
     for (let i = 0; i < 2; i++) {
       touch(choice(1));
       vi.advanceTimersByTime(300);
-      question.change_next_question(false);
+      next();
       after_frame();
       expect(vi.getTimerCount()).toBe(1); // only the new question's countdown
     }
@@ -191,8 +201,8 @@ describe("answering", () => {
     expect(sounds()).toEqual(["correct"]);
     expect(tmp_exp_val).toBe(36);
     touch(el("question-rate_3-btn"));
-    question.change_next_question(false);
-    question.change_next_question(false); // a second tap on the way out changes nothing
+    next();
+    next(); // a second tap on the way out changes nothing
     after_frame();
     expect(vi.getTimerCount()).toBe(0);
     expect(el("result-result_text-txt").textContent).toBe("3問中 3問正解でした");
@@ -234,10 +244,10 @@ describe("answering", () => {
     start_play(Array.from({ length: 10 }, (_, i) => make_question(10 - i)));
     for (let i = 0; i < 2; i++) {
       touch(choice(1));
-      question.change_next_question(false);
+      next();
     }
     touch(choice(1));
-    question.change_next_question(true);
+    retire();
     expect(tmp_questions.length).toBe(7);
     expect(sounds().at(-1)).toBe("ret_bad");
     expect(document.getElementById("result")?.hidden).toBe(false);
@@ -284,7 +294,7 @@ describe("the answer view marks and states the answer", () => {
       expect(is_shown("question-explanation-txt")).toBe(true);
       expect(el("question-explanation-txt").textContent).toBe("解説の文");
       // The next question starts unmarked, and a record without an explanation shows none.
-      question.change_next_question(false);
+      next();
       expect(marks()).toEqual(["", "", "", ""]);
       expect(verdict()).toBe("");
       expect(is_shown("question-answer_info-div")).toBe(false);
@@ -352,9 +362,9 @@ describe("progress strip", () => {
     store_setting("total_exp_val", 150);
     start_play([make_question(3), make_question(2), make_question(1)]);
     touch(choice(1));
-    question.change_next_question(false);
+    next();
     touch(choice(2));
-    question.change_next_question(false);
+    next();
     expect(img_src("question-q3-img")).toBe("res/q.png");
     touch(choice(1));
     expect(img_src("question-q1-img")).toBe("res/ans_correct.png");
@@ -371,7 +381,7 @@ describe("progress strip", () => {
     vi.advanceTimersByTime(1300); // halfway through the shrink
     const marker = el("question-q1-img");
     const mid_width = marker.style.width;
-    question.change_next_question(true);
+    retire();
     after_frame(); // the results leave once the result screen is drawn
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(1000);
@@ -394,10 +404,10 @@ describe("a device without touch events", () => {
     expect(current.tmp_rate).toBe(3);
     click(el("question-complaint_regist-btn"));
     expect(el("question-complaint_error-txt").textContent).toBe("どれかを選択して下さい");
-    question.change_next_question(false);
+    next();
     click(choice(2));
     expect(current.tmp_result_f).toBe(false);
-    expect(sounds()).toEqual(["correct", "incorrect"]);
+    expect(sounds()).toEqual(["correct", "ck1", "incorrect"]);
   });
 });
 
@@ -410,9 +420,7 @@ describe("the complaint form opened at once", () => {
         (l) => l.querySelector(".complaint-reason-name")?.textContent,
       );
     expect(labels()).toEqual([]);
-    question.question_controls
-      .find((c) => c.id === "question-complaint_open-btn")
-      ?.action(new Event("touchend"));
+    click(el("question-complaint_open-btn"));
     expect(is_shown("question-complaint-popup")).toBe(true);
     expect(labels()).toEqual(["答えが違う", "問題文が不適切", "その他"]);
     const first = document.querySelector("#question-complaint-select_group label");
@@ -434,7 +442,7 @@ describe("rating and complaint form", () => {
   const box = () => el("question-complaint_text-txt") as HTMLTextAreaElement;
   const regist = () => touch(el("question-complaint_regist-btn"));
   const record_of_question = () => {
-    question.change_next_question(false);
+    next();
     return tmp_answerd_result.at(-1);
   };
 
@@ -464,7 +472,7 @@ describe("rating and complaint form", () => {
     regist();
     expect(is_shown("question-complaint-popup")).toBe(false);
     expect(is_shown("question-complaint_thanks-txt")).toBe(true);
-    question.change_next_question(false);
+    next();
     touch(choice(1));
     expect(is_shown("question-complaint_thanks-txt")).toBe(false);
   });

@@ -99,7 +99,7 @@ function close_question_side_bar(): void {
 }
 
 /** The drawer's handle: closes the open drawer, opens the closed one. */
-export function question_sidebar_operation(): void {
+function question_sidebar_operation(): void {
   if (current.sb_open_f) close_question_side_bar();
   else open_question_side_bar();
 }
@@ -274,7 +274,7 @@ function change_answer_page(place: MarkerPlace | null = measure_marker(current.n
 }
 
 /** Leaves the answer view: records the question and goes on to the next one or to the result. */
-export function change_next_question(retire: boolean): void {
+function change_next_question(retire: boolean): void {
   const q = current.q;
   if (current.view !== "answer" || !q) return;
   cancel_question_timers();

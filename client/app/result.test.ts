@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { init_device } from "../platform/device";
 import { run_waiting_jobs } from "../platform/timers";
 import {
+  click,
   el,
   type FakeBridge,
   type FakeReply,
@@ -14,6 +16,7 @@ import {
   store_setting,
   use_fake_bridge,
 } from "../test_support";
+import { wire_controls } from "./controls";
 import { prepare_grade_list } from "./grades";
 import {
   add_answerd_result,
@@ -22,18 +25,20 @@ import {
   reset_play,
   take_answerd_results,
 } from "./play";
-import {
-  RESULTS_KEPT_TEXT,
-  RESULTS_NOT_KEPT_TEXT,
-  RESULTS_SENT_TEXT,
-  result_user_score_btn,
-  set_result_page,
-  TOTAL_NOT_KEPT_TEXT,
-} from "./result";
+import { result_controls, set_result_page } from "./result";
 import { send_results } from "./results_outbox";
 import * as session from "./session";
 import { deleteItem, get_carry_over_api_datas } from "./store";
 import type { ResultRecord } from "./types";
+
+// What the screen says of its play's results.
+const RESULTS_KEPT_TEXT =
+  "通信できなかったため、今回の成績はこの端末に保存しました。通信できるようになると送信します。";
+const RESULTS_SENT_TEXT = "保存していた成績を送信しました。";
+const RESULTS_NOT_KEPT_TEXT =
+  "通信できず、端末の空き容量も足りないため、今回の成績を保存できませんでした。アプリを閉じずに通信できるようになると送信します。";
+const TOTAL_NOT_KEPT_TEXT =
+  "端末の空き容量が足りないため、経験値をこの端末に保存できませんでした。空き容量を増やして下さい。";
 
 let server: FakeServer;
 const success = (answer_cnt: number, correct_cnt: number) => ({
@@ -66,6 +71,8 @@ beforeEach(() => {
   bridge = use_fake_bridge();
   localStorage.clear();
   mount_page();
+  init_device("Mozilla/5.0 (X11; Linux x86_64)", false);
+  wire_controls(result_controls);
   session.adopt_player("u-9", {});
   session.adopt_masters(GRADE_MASTER, {}, {});
   prepare_grade_list();
@@ -233,7 +240,7 @@ describe("sending the results", () => {
     play(answers(3, 2));
     set_result_page(false);
     expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(true);
-    result_user_score_btn();
+    click(el("result-user_score-btn"));
     expect(is_shown("result-user_score-popup")).toBe(false);
     await settle();
     expect((el("result-user_score-btn") as HTMLButtonElement).disabled).toBe(false);
@@ -250,9 +257,9 @@ describe("sending the results", () => {
       (document.querySelector("#result-user_score-div img") as HTMLImageElement).getAttribute("src"),
     ).toBe("res/chounin.gif");
     bridge.forget_heard();
-    result_user_score_btn();
+    click(el("result-user_score-btn"));
     expect(is_shown("result-user_score-popup")).toBe(true);
-    result_user_score_btn();
+    click(el("result-user_score-btn"));
     expect(is_shown("result-user_score-popup")).toBe(false);
     expect(bridge.heard()).toEqual(["ck1", "ck1"]);
   });
@@ -298,7 +305,7 @@ describe("sending the results", () => {
       expect(el("result-send_state-txt").textContent).toBe(RESULTS_KEPT_TEXT);
       expect(server.bodies("ranking_data")).toEqual([]);
       expect(JSON.parse(localStorage.getItem("user") ?? "{}")).toMatchObject({ answer_cnt: 0 });
-      result_user_score_btn();
+      click(el("result-user_score-btn"));
       expect(is_shown("result-user_score-popup")).toBe(false);
     },
   );

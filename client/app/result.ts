@@ -15,14 +15,14 @@ const SCORE_POPUP = "result-user_score-popup";
 const RANK_UP_POPUP = "result-rank_up-popup";
 const SEND_STATE = "result-send_state-txt";
 /** What the result screen says of its play's results when the server could not take them. */
-export const RESULTS_KEPT_TEXT =
+const RESULTS_KEPT_TEXT =
   "通信できなかったため、今回の成績はこの端末に保存しました。通信できるようになると送信します。";
-export const RESULTS_SENT_TEXT = "保存していた成績を送信しました。";
+const RESULTS_SENT_TEXT = "保存していた成績を送信しました。";
 /** The same, when the phone's store had no room to keep them either: they wait in this run only. */
-export const RESULTS_NOT_KEPT_TEXT =
+const RESULTS_NOT_KEPT_TEXT =
   "通信できず、端末の空き容量も足りないため、今回の成績を保存できませんでした。アプリを閉じずに通信できるようになると送信します。";
 /** The play was sent, but the phone's store had no room for the new experience total. */
-export const TOTAL_NOT_KEPT_TEXT =
+const TOTAL_NOT_KEPT_TEXT =
   "端末の空き容量が足りないため、経験値をこの端末に保存できませんでした。空き容量を増やして下さい。";
 
 export const result_controls: Control[] = [
@@ -202,7 +202,7 @@ function set_user_status(): void {
 }
 
 /** "現在の成績": toggles the score popup, only while the button is enabled. */
-export function result_user_score_btn(): void {
+function result_user_score_btn(): void {
   if (score_button().disabled) return;
   play_se("ck1");
   if (is_popup_open(SCORE_POPUP)) close_popup(SCORE_POPUP);

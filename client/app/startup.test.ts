@@ -220,6 +220,48 @@ describe("answers that cannot be applied", () => {
     expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
   });
 });
+describe("the other screens", () => {
+  it("come in the page's order after the top screen, wired, before the loading popup closes", async () => {
+    const { kit } = await boot({ top_only: true });
+    const pages = Array.from(document.querySelectorAll("section.page"), (p) => p.id);
+    expect(pages).toEqual([
+      "mainpage",
+      "genre_list",
+      "genre_select",
+      "question",
+      "result",
+      "user",
+      "user_questions",
+      "edit_question",
+      "edit_review",
+      "edit_confirm",
+      "ranking",
+    ]);
+    expect(document.body.lastElementChild?.id).toBe("native-alert");
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+    expect(server.sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
+    // Their controls are wired, and their ad slots loaded once.
+    vi.advanceTimersByTime(1000);
+    el("main-start_quize-btn").dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(kit.active_page_id()).toBe("genre_list");
+    expect(el("ad_nend_4").dataset.adLoads).toBe("1");
+  });
+
+  it("that cannot be loaded leave the popup with a retry and the answer unapplied", async () => {
+    vi.doMock("./later_screens", () => {
+      throw new Error("offline");
+    });
+    const before = snapshot();
+    const { kit } = await boot({ top_only: true });
+    vi.doUnmock("./later_screens");
+    expect(document.getElementById("genre_list")).toBeNull();
+    expect(kit.is_popup_open("loading-popup")).toBe(true);
+    expect(el("main-loading-txt").textContent).toBe("通信失敗");
+    expect(is_shown("main-loading_retry-div")).toBe(true);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe("loading popup states", () => {
   it.each([
     ["no answer", "network-error" as FakeReply, "通信失敗", true, true],

@@ -20,8 +20,8 @@ import type { Control } from "./controls";
 import { load_after_next_paint } from "./deferred_media";
 import { prepare_grade_list } from "./grades";
 import { connection_failure, show_information } from "./notices";
-import { get_rankingdata_process } from "./ranking";
 import { resend_queued_results } from "./results_outbox";
+import { load_later_screens } from "./screen_loader";
 import * as session from "./session";
 import * as store from "./store";
 import type { MasterTable, StoredMasterTable } from "./types";
@@ -53,10 +53,21 @@ export const startup_controls: Control[] = [
 export async function startup_process(): Promise<void> {
   loading.busy();
   session.load_stored_player();
-  const answer = await startup_exchange();
+  const exchange = startup_exchange();
+  // The other screens share the link only once the request has left; the popup closes once they are in.
+  const screens = load_later_screens().catch((error: unknown) => {
+    console.log(`screens not loaded: ${error}`);
+    return null;
+  });
+  const answer = await exchange;
+  const later = await screens;
   load_after_next_paint();
   if (!answer.ok) {
     startup_failure(answer.failure);
+    return;
+  }
+  if (!later) {
+    startup_failure("通信失敗");
     return;
   }
   if (!set_start_env(answer.value)) {
@@ -69,7 +80,7 @@ export async function startup_process(): Promise<void> {
   setTimeout(show_information, NOTICE_DELAY_MS);
   promotion_btn();
   redraw_logo_block();
-  void get_rankingdata_process();
+  void later.get_rankingdata_process();
 }
 
 function startup_failure(failure: FailureText): void {

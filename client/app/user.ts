@@ -1,6 +1,7 @@
 // Screen user: the player's record, the nickname popup, the sound switch and sharing.
 import type { UserinfoEditRequest } from "../../protocol/api";
 import { MAX_NICKNAME, NICKNAME_LONE_MARK, NICKNAME_UNUSABLE } from "../../protocol/limits";
+import { emoji_message, text_fault, too_long_message } from "../../protocol/rules";
 import { FACEBOOK_SHARE_ENDPOINT, SHARE_URL_ANDROID, SHARE_URL_IOS, TWEET_ENDPOINT } from "../config";
 import { get_bridge } from "../platform/bridge";
 import { has_touch_f, pf_android, pf_ios } from "../platform/device";
@@ -16,7 +17,6 @@ import {
 import { on_click, on_touchstart } from "../platform/tap";
 import { read_nickname_verdict } from "./answers";
 import { api_ajax_userinfo_edit, api_exchange } from "./api_ajax_connect";
-import { string_checker } from "./common";
 import type { Control } from "./controls";
 import { get_next_grade_exp_after, get_user_rank, get_user_rank_img_path } from "./grades";
 import { write_phrases } from "./phrases";
@@ -135,9 +135,10 @@ function open_nickname_popup(): void {
 
 /** The first check that fails, in order, or null when the candidate may be sent. */
 export function nickname_error(candidate: string): string | null {
-  if (candidate === "") return "ニックネームを指定して下さい";
-  if (candidate.length > MAX_NICKNAME) return `ニックネームは${MAX_NICKNAME}文字までにして下さい`;
-  if (!string_checker(candidate)) return "ニックネームに絵文字は使用できません";
+  const fault = text_fault(candidate, MAX_NICKNAME);
+  if (fault === "empty") return "ニックネームを指定して下さい";
+  if (fault === "too_long") return too_long_message("ニックネーム", MAX_NICKNAME);
+  if (fault === "outside_bmp") return emoji_message("ニックネーム");
   // The server refuses these too: each can make a name look like another, or like no name.
   if (NICKNAME_UNUSABLE.test(candidate) || NICKNAME_LONE_MARK.test(candidate))
     return "ニックネームに使用できない文字が含まれています";

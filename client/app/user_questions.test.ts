@@ -5,6 +5,7 @@ import {
   COMPLAINT_MASTER,
   el,
   type FakeBridge,
+  type FakeServer,
   fake_server,
   mount_page,
   settle,
@@ -15,14 +16,7 @@ import * as authoring from "./authoring";
 import { wire_controls } from "./controls";
 import * as session from "./session";
 import { complaint_rows, evaluation_rows, join_complaint_reports, rate_text } from "./user_question_texts";
-import {
-  get_user_question_orign_contents,
-  set_user_questions_page,
-  sort_q_list,
-  user_question_delete_cancel,
-  user_question_delete_done,
-  user_questions_controls,
-} from "./user_questions";
+import { set_user_questions_page, user_questions_controls } from "./user_questions";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 
@@ -55,8 +49,27 @@ const evaluation = (over: Record<string, unknown>) => ({
     ...over,
   },
 });
-const ids = (list: Record<string, unknown>[]) => list.map((q) => q.q_id);
 const cell_texts = () => Array.from(document.querySelectorAll(".uq-text"), (p) => p.textContent);
+/** A tap on iOS: the touch begins and ends on the control. */
+function tap(id: string): void {
+  touch(el(id));
+  touch(el(id), "touchend");
+}
+
+/** Fills the screen with the server's list of the records, as its fetch draws them. */
+async function show_list(records: Record<string, unknown>[]): Promise<FakeServer> {
+  const server = fake_server({ user_questionlist: [{ result: "success", questions: records }] });
+  set_user_questions_page();
+  await settle();
+  return server;
+}
+
+/** The list's cell of the one record. */
+async function drawn_cell(q: Record<string, unknown>): Promise<HTMLElement> {
+  await show_list([q]);
+  return el("user_questions_questions-div").firstElementChild as HTMLElement;
+}
+
 const loading = () => el("user_questions-loading-txt").textContent;
 const choose_sort = (text: string) => {
   const select = el("user_questions-sort-slt") as HTMLSelectElement;
@@ -96,15 +109,18 @@ describe("sort orders", () => {
     ["報告件数順", [9, 7, 12]],
     ["正解率（降順）", [12, 7, 9]],
     ["正解率（昇順）", [9, 7, 12]],
-  ])("%s", (option, expected) => {
-    expect(ids(sort_q_list(list(), option))).toEqual(expected);
+  ])("%s", async (option, expected) => {
+    await show_list(list());
+    choose_sort(option);
+    expect(cell_texts()).toEqual(expected.map((id) => `問題${id}`));
   });
 
-  it("sorts in place; an unreadable date compares equal and breaks nothing", () => {
-    const q_list = [record(1, { update_date: "??" }), record(2, { update_date: "2026-01-02 00:00:00" })];
-    expect(sort_q_list(q_list, "登録順")).toBe(q_list);
-    expect(ids(q_list)).toEqual([2, 1]);
-    expect(ids(sort_q_list(q_list, "更新日順"))).toEqual([2, 1]);
+  it("an unreadable date compares equal and breaks nothing", async () => {
+    await show_list([record(1, { update_date: "??" }), record(2, { update_date: "2026-01-02 00:00:00" })]);
+    expect(cell_texts()).toEqual(["問題2", "問題1"]);
+    // Compared equal, the two keep the order the server sent them in.
+    choose_sort("更新日順");
+    expect(cell_texts()).toEqual(["問題1", "問題2"]);
   });
 });
 
@@ -182,11 +198,8 @@ describe("a cell", () => {
     ]);
   });
 
-  it("draws text, state, buttons and two closed panels that open independently; markup stays text", () => {
-    const cell = get_user_question_orign_contents(
-      record(3, { q_text: "<img src=x onerror=alert(1)>", status: "pending" }),
-    );
-    document.body.append(cell);
+  it("draws text, state, buttons and two closed panels that open independently; markup stays text", async () => {
+    const cell = await drawn_cell(record(3, { q_text: "<img src=x onerror=alert(1)>", status: "pending" }));
     expect(cell.querySelector(".uq-text")?.textContent).toBe("<img src=x onerror=alert(1)>");
     expect(cell.querySelector("img")).toBeNull();
     expect(cell.querySelector(".uq-status")?.textContent).toBe("審査中");
@@ -209,8 +222,8 @@ describe("a cell", () => {
     ["approved", "公開中"],
     ["rejected", "非公開"],
     ["unknown", null],
-  ])("state %s shows %s", (status, shown) => {
-    const cell = get_user_question_orign_contents(record(1, { status }));
+  ])("state %s shows %s", async (status, shown) => {
+    const cell = await drawn_cell(record(1, { status }));
     expect(cell.querySelector(".uq-status")?.textContent ?? null).toBe(shown);
   });
 });
@@ -305,13 +318,15 @@ describe("the list", () => {
     expect(bridge.heard()).toEqual([]);
     expect(is_popup_open("user_question-delete-popup")).toBe(true);
     expect(el("user_questions-delete_question_text-txt").textContent).toBe("<b>消す</b>");
-    user_question_delete_cancel();
+    tap("user_questions-delete_cancel-btn");
+    expect(bridge.heard()).toEqual(["ck2"]);
     expect([authoring.edit_action, authoring.tmp_edit_question]).toEqual(["", {}]);
     expect(cell_texts()).toEqual(["<b>消す</b>"]);
     expect(server.bodies("user_question_operation")).toEqual([]);
 
     touch(remove);
-    user_question_delete_done();
+    tap("user_questions-delete_done-btn");
+    expect(bridge.heard()).toEqual(["ck2", "ck1"]);
     expect(active_page_id()).toBe("edit_confirm");
     expect(el("edit_confirm-regist_msg-txt").textContent).toBe("削除しています");
     await settle();

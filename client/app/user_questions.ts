@@ -80,7 +80,7 @@ function chosen_sort(): string {
 }
 
 /** Sorts in place by the option's order and gives the list back. A value that is not a number compares equal. */
-export function sort_q_list(q_list: Row[], option: string = chosen_sort()): Row[] {
+function sort_q_list(q_list: Row[], option: string = chosen_sort()): Row[] {
   const order = SORT_ORDERS[sort_options().findIndex((o) => o.text === option)];
   if (!order) return q_list;
   const [key, direction] = order;
@@ -134,7 +134,7 @@ function on_finger_down(el: HTMLElement, action: () => void): void {
 }
 
 /** One cell: the question, its state, "編集" and "削除", and the two panels. Every value is plain text. */
-export function get_user_question_orign_contents(q: Row): HTMLElement {
+function get_user_question_orign_contents(q: Row): HTMLElement {
   // The cell's fixed parts are a template of the page's markup.
   const template = by_id<HTMLTemplateElement>("user_questions-cell-template");
   const cell = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
@@ -225,7 +225,7 @@ function open_delete_popup(q: Row): void {
 }
 
 /** "削除" in the deletion popup: the confirmation screen sends the deletion. */
-export function user_question_delete_done(): void {
+function user_question_delete_done(): void {
   if (!chosen_for_deletion) return;
   start_deletion(chosen_for_deletion);
   chosen_for_deletion = null;
@@ -235,7 +235,7 @@ export function user_question_delete_done(): void {
 }
 
 /** "キャンセル" in the deletion popup: nothing is under way any more. */
-export function user_question_delete_cancel(): void {
+function user_question_delete_cancel(): void {
   chosen_for_deletion = null;
   cancel_deletion();
   close_popup(DELETE_POPUP);

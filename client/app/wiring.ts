@@ -10,7 +10,6 @@ import { cancel_assembly, genre_select_controls, set_genre_select_page } from ".
 import { question_controls, set_question_page } from "./question";
 import { ranking_controls, set_ranking_page } from "./ranking";
 import { result_controls } from "./result";
-import { startup_controls } from "./startup";
 import { set_user_page, user_controls } from "./user";
 import { set_user_questions_page, user_questions_controls } from "./user_questions";
 
@@ -147,9 +146,8 @@ const move_controls: Control[] = [
   { id: "ranking-back_top-btn", on: "tap", sound: "ck2", action: move_to("mainpage") },
 ];
 
-/** Wires every fixed control of every screen; run once, before the start-up exchange. */
+/** Wires every fixed control of every screen but the loading popup's; run once the screens are in the page. */
 export function set_click_events(): void {
-  wire_controls(startup_controls);
   wire_popup_closers();
   wire_controls(move_controls);
   for (const list of [

@@ -19,6 +19,8 @@ export interface SlowPhone {
 }
 
 export const SLOW_PHONE: SlowPhone = { cpu: 4, rtt_ms: 150, down_kbps: 10_000, up_kbps: 5_000 };
+/** The same phone on a poor link, for start-up, where every byte before the start-up request counts. */
+export const SLOW_LINK: SlowPhone = { ...SLOW_PHONE, down_kbps: 1_600, up_kbps: 800 };
 
 // The floor pages load their script as a file, as the page policy (script-src 'self') asks of every
 // page the server serves, the app's own included.
@@ -59,17 +61,41 @@ export function client_dir_with_floors(dist: string): string {
   return dir;
 }
 
+const gzip_size = (text: string | Buffer) => (text.length ? gzipSync(text).length : 0);
+
 /** Gzipped size of all the client's script: its files under assets/ and any inlined in index.html. */
 export function js_gzip_bytes(dist: string): number {
   const assets = join(dist, "assets");
   const files = existsSync(assets) ? readdirSync(assets).filter((f) => f.endsWith(".js")) : [];
+  return files.reduce((sum, f) => sum + gzip_size(readFileSync(join(assets, f))), inline_js_gzip_bytes(dist));
+}
+
+function inline_js_gzip_bytes(dist: string): number {
   const inline = [
-    ...readFileSync(join(dist, "index.html"), "utf8").matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g),
+    ...readFileSync(join(dist, "index.html"), "utf8").matchAll(
+      /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g,
+    ),
   ]
     .map((m) => m[1])
     .join("\n");
-  const gz = (text: string | Buffer) => (text.length ? gzipSync(text).length : 0);
-  return files.reduce((sum, f) => sum + gz(readFileSync(join(assets, f))), gz(inline));
+  return gzip_size(inline);
+}
+
+/**
+ * Gzipped size of the script the page itself names (its script files, the files it preloads and
+ * any inline script): what arrives before the start-up request. A chunk the script imports later
+ * is not among it.
+ */
+export function startup_js_gzip_bytes(dist: string): number {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const named = [
+    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  return named.reduce(
+    (sum, src) => sum + gzip_size(readFileSync(join(dist, src))),
+    inline_js_gzip_bytes(dist),
+  );
 }
 
 // Plain script text: the TypeScript runner would wrap a function's inner functions in helpers the

@@ -7,7 +7,7 @@
 // Floor b groups its transactions as the app does on SQLite: the writers that arrive together share
 // one transaction, each in its own savepoint (as captured), and are answered after its commit and
 // the flush of the log, through the app's own flusher; the readers that arrive together share one
-// snapshot. An answer the app compresses whole for every request is compressed for every request
+// snapshot; the log is copied into the file by the app's own checkpoint worker. An answer the app compresses whole for every request is compressed for every request
 // here too, with the app's own function; one the app writes around parts it keeps compressed is
 // compressed once, as floor a does, which leaves the app the cost of its stitching.
 // Started by the benchmark with the path of a JSON plan: { db_file, endpoints }; it listens on a free port and reports it.
@@ -16,7 +16,8 @@ import { gzipSync } from "node:zlib";
 import SqliteDatabase from "better-sqlite3";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { compress_whole, pick_encoding } from "../../server/answer_compression";
-import { SQLITE_CHECKPOINT_PAGES } from "../../server/db/connect";
+import { background_checkpoints } from "../../server/db/background_checkpoints";
+import { SQLITE_BEHIND_WORKER_PAGES, SQLITE_CHECKPOINT_PAGES } from "../../server/db/connect";
 import { wal_flusher } from "../../server/db/durable_commits";
 
 export interface CapturedStatement {
@@ -37,14 +38,18 @@ interface FloorPlan {
 }
 
 const plan = JSON.parse(readFileSync(process.argv[2], "utf8")) as FloorPlan;
-// As the app opens its file (server/db/connect.ts).
+// As the server opens its file (server/db/connect.ts): its log flushed by the same flusher and
+// copied into the file by the same worker thread.
 const db = new SqliteDatabase(plan.db_file);
 db.pragma("busy_timeout = 5000");
 db.pragma("journal_mode = WAL");
 db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
-db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+db.pragma(`wal_autocheckpoint = ${SQLITE_BEHIND_WORKER_PAGES}`);
 const flush = wal_flusher(plan.db_file);
+background_checkpoints(plan.db_file, () => {
+  if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+});
 
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 const reported = new Set<string>();

@@ -1,8 +1,10 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { questions_answer } from "../../protocol/schemas";
 import { set_master, set_setting } from "../admin_ops";
 import type { DifficultyLabel, QuestionStatus } from "../db/schema";
 import { classify, WEIGHT_MIN_ANSWERS } from "../rules";
-import { db_snapshot, fresh_server, insert_question, type TestServer } from "../test_support";
+import { as_serialised, db_snapshot, fresh_server, insert_question, type TestServer } from "../test_support";
 import { accept_exp } from "./results";
 
 let s: TestServer;
@@ -146,6 +148,38 @@ describe("questions", () => {
     const answer = await s.post("questions", { uid, q_ids: [explained, plain] });
     expect(answer.questions[0].explanation).toBe("貝塚からは土器や骨角器も出る。");
     expect(answer.questions[1]).not.toHaveProperty("explanation");
+  });
+
+  it("writes the very text the answer schema's serialiser makes, also from kept texts and compressed", async () => {
+    const uid = await s.new_player();
+    const author = await s.new_player();
+    await s.post("userinfo_edit", { uid: author, nickname: '引"用', show_name_f: "true" });
+    // Texts that need escaping, or that the serialiser hands on to JSON.stringify.
+    const odd = await add_question({ author, explanation: "逆\\斜線と制御\u0001字" });
+    await s.db
+      .updateTable("questions")
+      .set({ q_text: '問"題\n😀', choice_2: "\u2028区切り" })
+      .where("q_id", "=", odd)
+      .execute();
+    const plain = await add_question();
+    // Long enough to be compressed.
+    const q_ids = Array.from({ length: 10 }, (_, i) => (i % 3 === 1 ? plain : odd));
+    const ask = (encoding?: string) =>
+      s.app.inject({
+        method: "POST",
+        url: "/questions_api/questions/",
+        headers: encoding ? { "accept-encoding": encoding } : {},
+        payload: { uid, q_ids },
+      });
+    // The second answer is written from the texts kept by the first.
+    for (const reply of [await ask(), await ask()]) {
+      const text = reply.payload;
+      expect(JSON.parse(text).questions.map((q: { q_id: number }) => q.q_id)).toEqual(q_ids);
+      expect(text).toBe(await as_serialised(questions_answer, text));
+    }
+    const zipped = await ask("gzip, deflate, br");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe((await ask()).payload);
   });
 });
 

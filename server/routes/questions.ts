@@ -2,11 +2,12 @@
 // are unknown or not approved are left out. Each record answered is recorded as served to the
 // player, with what a right answer to it earns by the counts sent, since results count only
 // answers to questions served.
+import type { Static } from "typebox";
 import type { QuestionRecord } from "../../protocol/api";
 import { points_for_right_answer } from "../../protocol/rules";
 import { questions_answer, questions_request } from "../../protocol/schemas";
 import { genre_list_sizes } from "../cache/question_bank";
-import { question_texts } from "../cache/question_texts";
+import { type QuestionText, question_texts } from "../cache/question_texts";
 import { int_setting } from "../cache/reference";
 import { type ChangeVersions, read_change_versions } from "../db/change_versions";
 import { prepared } from "../db/prepared";
@@ -139,6 +140,71 @@ const playable_records = prepared((db, a: { ids: number[] }) =>
 const texts = question_texts();
 const DEFAULT_QUESTION_NUM = 10;
 
+type QuestionsAnswer = Static<typeof questions_answer>;
+
+/** The text each record was made from, whose JSON is kept beside it (written_texts). */
+const text_behind = new WeakMap<QuestionRecord, QuestionText>();
+
+interface WrittenText {
+  /** `,"q_text":…` */
+  q_text: string;
+  /** `,"choice_1":…,"correct_no":N` */
+  choices: string;
+  /** `,"explanation":…`, or "" */
+  explanation: string;
+}
+
+/** A kept text's fields as the serialiser writes them, for as long as the text is kept. */
+const written_texts = new WeakMap<QuestionText, WrittenText>();
+
+function written_text(t: QuestionText): WrittenText {
+  let w = written_texts.get(t);
+  if (!w) {
+    const j = JSON.stringify;
+    w = {
+      q_text: `,"q_text":${j(t.q_text)}`,
+      choices:
+        `,"choice_1":${j(t.choice_1)},"choice_2":${j(t.choice_2)},"choice_3":${j(t.choice_3)},` +
+        `"choice_4":${j(t.choice_4)},"correct_no":${t.correct_no}`,
+      explanation: t.explanation ? `,"explanation":${j(t.explanation)}` : "",
+    };
+    written_texts.set(t, w);
+  }
+  return w;
+}
+
+const plain_record = (q: QuestionRecord, t: QuestionText | undefined): t is QuestionText =>
+  t !== undefined &&
+  typeof q.q_user === "string" &&
+  typeof t.q_text === "string" &&
+  [t.choice_1, t.choice_2, t.choice_3, t.choice_4].every((c) => typeof c === "string") &&
+  (t.explanation === null || typeof t.explanation === "string") &&
+  [q.q_id, t.correct_no, q.answer_cnt, q.correct_cnt].every(Number.isSafeInteger);
+
+/**
+ * The answer as the schema's serialiser writes it, each question's texts from their kept JSON; the
+ * serialiser's own text when a field is not of its plain type.
+ */
+function questions_answer_bytes(
+  answer: QuestionsAnswer,
+  serialise: (answer: QuestionsAnswer) => string,
+): Buffer {
+  const records: string[] = [];
+  for (const q of answer.questions) {
+    const t = text_behind.get(q);
+    if (!plain_record(q, t)) return Buffer.from(serialise(answer));
+    const w = written_text(t);
+    records.push(
+      `{"q_id":${q.q_id}${w.q_text},"q_user":${JSON.stringify(q.q_user)}${w.choices},` +
+        `"answer_cnt":${q.answer_cnt},"correct_cnt":${q.correct_cnt}${w.explanation}}`,
+    );
+  }
+  return Buffer.from(
+    `{"result":${JSON.stringify(answer.result)},"failure_msg":${JSON.stringify(answer.failure_msg)},` +
+      `"questions":[${records.join(",")}]}`,
+  );
+}
+
 export const questions = player_endpoint({
   name: "questions",
   request: questions_request,
@@ -153,7 +219,7 @@ export const questions = player_endpoint({
     for (const r of rows) {
       const t = text_of.get(r.q_id);
       if (!t) continue;
-      by_id.set(r.q_id, {
+      const record: QuestionRecord = {
         q_id: r.q_id,
         q_text: t.q_text,
         q_user: r.show_name && r.nickname ? r.nickname : "",
@@ -165,7 +231,9 @@ export const questions = player_endpoint({
         answer_cnt: r.answer_cnt,
         correct_cnt: r.correct_cnt,
         ...(t.explanation ? { explanation: t.explanation } : {}),
-      });
+      };
+      text_behind.set(record, t);
+      by_id.set(r.q_id, record);
     }
     const served = ids.flatMap((id) => (by_id.has(id) ? [by_id.get(id)!] : []));
     const v = await read_change_versions(trx);
@@ -173,4 +241,5 @@ export const questions = player_endpoint({
     await record_serving(trx, v, player.uid, served, most);
     return { questions: served };
   },
+  write_answer: questions_answer_bytes,
 });

@@ -199,7 +199,7 @@ async function whole_play_mix(): Promise<void> {
     return to;
   };
   const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS) };
-  const targets: { name: string; file: string; env: Record<string, string> }[] = [
+  const targets: { name: string; file: string; env: Record<string, string>; main?: string }[] = [
     { name: "seed", file: copy("seed.sqlite", "mix_seed.sqlite"), env: pace },
     {
       name: "seed, commits not flushed",
@@ -209,9 +209,22 @@ async function whole_play_mix(): Promise<void> {
     { name: "grown", file: copy("grown.sqlite", "mix_grown.sqlite"), env: pace },
     { name: "big", file: big_file, env: pace },
   ];
+  // The earlier build on the seed database, flushed and not, for its figures beside this one's.
+  if (BEFORE)
+    targets.push(
+      { name: "seed, before", file: copy("seed.sqlite", "mix_seed_b.sqlite"), env: pace, main: BEFORE },
+      {
+        name: "seed, before, commits not flushed",
+        file: copy("seed.sqlite", "mix_seed_b_nf.sqlite"),
+        env: { ...pace, SQLITE_COMMIT_FLUSH: "off" },
+        main: BEFORE,
+      },
+    );
   const apps: Running[] = [];
   for (const t of targets) {
-    const started = await start_app(t.file, client_dir, t.env);
+    const started = t.main
+      ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
+      : await start_app(t.file, client_dir, t.env);
     running.push(started);
     apps.push(started);
   }
@@ -312,6 +325,34 @@ async function whole_play_mix(): Promise<void> {
     "big ≤ 1.5 × seed",
     memory[big].rss <= 1.5 * memory[seed].rss,
   );
+  if (BEFORE) {
+    const [then, then_unflushed] = [4, 5];
+    const p99_text = (i: number) => MIX_ENDPOINTS.map((e) => p99(open[i].latencies[e])).join("/");
+    row(
+      "before → now: mix seed plays/s; open-loop p99 ms (startup/list/questions/results/ranking)",
+      `${show_spread(plays[seed], 1)}; ${p99_text(seed)}`,
+      `before ${show_spread(plays[then], 1)}; ${p99_text(then)}`,
+      plays[seed].median / plays[then].median,
+      "",
+      null,
+    );
+    row(
+      "before → now: mix seed plays/s flushed ÷ not flushed",
+      (plays[seed].median / plays[unflushed].median).toFixed(2),
+      `before ${(plays[then].median / plays[then_unflushed].median).toFixed(2)}`,
+      null,
+      "",
+      null,
+    );
+    row(
+      "before → now: server memory at the seed size (resident MB, peak)",
+      `${memory[seed].rss.toFixed(0)} (${memory[seed].peak.toFixed(0)})`,
+      `before ${memory[then].rss.toFixed(0)} (${memory[then].peak.toFixed(0)})`,
+      null,
+      "",
+      null,
+    );
+  }
   for (const a of apps) await a.stop();
   await postgres_mix();
 }

@@ -32,11 +32,16 @@ export function start_app(
 }
 
 /** Another build of the app (its bundled main.js), to set an earlier version beside this one. */
-export function start_built_app(main_js: string, db_file: string, client_dir: string): Promise<Running> {
+export function start_built_app(
+  main_js: string,
+  db_file: string,
+  client_dir: string,
+  env: Record<string, string> = {},
+): Promise<Running> {
   return spawn_reporting(process.execPath, [main_js], {
     HOST: "127.0.0.1",
     PORT: "0",
-    ...app_env(db_file, client_dir, {}),
+    ...app_env(db_file, client_dir, env),
   });
 }
 

@@ -286,6 +286,7 @@ export const results = player_endpoint({
   name: "results",
   request: results_request_accepted,
   answer: results_answer,
+  nul_checked_entries: ["results"],
   async handle({ trx, body, player, pace }) {
     const now = now_iso();
     const uid = player.uid;

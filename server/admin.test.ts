@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { admin_output, fresh_server, type TestServer } from "./test_support";
+import { admin_output, fresh_server, insert_question, type TestServer } from "./test_support";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -22,6 +22,10 @@ describe("admin command line", () => {
     [["questions", "--frobnicate"], /unknown option --frobnicate/],
     [["notice", "add", "--title", "T", "--detail", "D", "--until", "tomorrow"], /not a date/],
     [["maintenance", "set", "2030-02-30 10:00", "2030-03-01 10:00"], /not a date/],
+    [["maintenance", "set", "2030-03-01 10:00", "2030-03-01 09:00"], /must end after it starts/],
+    [["question", "approve", "1", "--difficulty", "medium"], /--difficulty must be one of easy, high/],
+    [["master", "show", "grades"], /KIND must be one of/],
+    [["master", "set", "genre", "5", "genre_id=6"], /genre_id is the ID argument/],
     [["setting", "set", "genre_master_ver", "5"], /follows the master's version/],
     [["setting", "get", "never_set"], /is not set/],
     [["setting", "set", "question_num", "101"], /question_num must be a whole number from 1 to 100/],
@@ -146,7 +150,17 @@ describe("admin command line", () => {
     expect((await admin("notice", "end", String(added.notice_id))).code).toBe(2);
   });
 
-  it("runs as a program on the file the server uses, and prints help", async () => {
+  it("prints help with exit code 0", async () => {
+    for (const args of [["--help"], ["help"], ["-h"]]) {
+      const r = await admin(...args);
+      expect(r.code).toBe(0);
+      expect(r.out).toMatch(/^Usage: npm run admin/);
+    }
+  });
+
+  // Each start of the program compiles it afresh, seconds on a busy machine: the two starts run at
+  // once, and the rest of the command line is the same function, run in-process above.
+  it("runs as a program on the file the server uses, with its exit codes", async () => {
     const root = resolve(import.meta.dirname, "..");
     const run = (...args: string[]) =>
       new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
@@ -157,42 +171,88 @@ describe("admin command line", () => {
           (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
         );
       });
-    const listed = await run("questions", "--status", "approved", "--json");
+    const [listed, wrong] = await Promise.all([
+      run("questions", "--status", "approved", "--json"),
+      run("player", "ban"),
+    ]);
     expect(listed.code).toBe(0);
     expect(JSON.parse(listed.stdout).length).toBeGreaterThan(0);
-    expect((await run("--help")).stdout).toMatch(/Usage: npm run admin/);
-    const wrong = await run("player", "ban");
     expect(wrong.code).toBe(2);
     expect(wrong.stderr.trim().split("\n")).toHaveLength(1);
   });
 });
 
 describe("terminal safety", () => {
-  it("shows every control and format character of stored texts escaped, in tables, records and JSON", async () => {
-    const uid = (await s.post("startup", { terminal_info: "x\u001b]0;owned\u0007\u009b2J" })).uid;
-    // Nicknames cannot hold these (the server refuses them), so the operator's own tool writes one.
+  const ESC = "\u001b";
+  const CONTROLS = `${ESC}[31m赤${ESC}[0m\u0007${ESC}]0;title\u0007\u009b2J\u202e逆\u200b\u2066`;
+  // Tab and line feed are the tables' own separators; nothing else may reach the terminal raw.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the check looks for raw control characters
+  const raw_control = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/;
+
+  it("shows every control and format character of stored texts escaped, in every listing, record and JSON", async () => {
+    // What the operator supplies, and what players supply (the server refuses these characters in
+    // nicknames and question texts, so the operator's own tool writes those).
+    await admin(
+      "notice",
+      "add",
+      "--title",
+      `告知${CONTROLS}`,
+      "--detail",
+      CONTROLS,
+      "--until",
+      "2040-01-01 00:00",
+    );
+    await admin("master", "set", "genre", "90", `name=${CONTROLS}`, "disp_no=0");
+    await admin("master", "set", "complaint", "1", `complaint=${CONTROLS}`);
+    await admin("setting", "set", "edit_question_notice", JSON.stringify([CONTROLS]));
+    const uid = (await s.post("startup", { terminal_info: `browser ${CONTROLS}` })).uid as string;
     await s.db
       .updateTable("players")
       .set({ nickname: "a\u202eb\u200b\tc\nd", show_name: 1 })
       .where("uid", "=", uid)
       .execute();
-    // Tab and line feed are the tables' own separators; nothing else may reach the terminal raw.
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: the check looks for raw control characters
-    const raw_control = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b\u202e]/;
+    const q_id = await insert_question(s.db, { author_uid: uid, q_text: `問${CONTROLS}` }, [90]);
+    await s.serve(uid, [q_id]);
+    await s.post("results", {
+      uid,
+      exp: "0",
+      results: [
+        { q_id, result: { correct_f: false }, complaint: { cr_id: "1", report_text: `${ESC}[2J消去` } },
+      ],
+    });
+    expect((await admin("player", "warn", "--", uid, `警告${CONTROLS}`)).code).toBe(0);
+
+    let escaped = 0;
     for (const args of [
+      ["questions", "--after", String(q_id - 1)],
+      ["questions", "--after", String(q_id - 1), "--json"],
+      ["question", "show", String(q_id)],
+      ["question", "show", "--json", String(q_id)],
       ["players"],
-      ["player", "show", uid],
       ["players", "--json"],
-      ["player", "show", uid, "--json"],
+      ["player", "show", "--", uid],
+      ["player", "show", "--json", "--", uid],
+      ["notices"],
+      ["notices", "--json"],
+      ["settings"],
+      ["settings", "--json"],
+      ["master", "show", "genre"],
+      ["master", "show", "complaint", "--json"],
     ]) {
       const r = await admin(...args);
-      expect(r.code).toBe(0);
-      expect(r.out).not.toMatch(raw_control);
+      expect(r.code, args.join(" ")).toBe(0);
+      expect(r.out, args.join(" ")).not.toMatch(raw_control);
+      if (/\\u001b/i.test(r.out)) escaped++;
     }
+    // The escapes were there to be shown: every output but the player's listing holds one, written out.
+    expect(escaped).toBeGreaterThanOrEqual(12);
+
     const shown = (await admin("player", "show", uid)).out;
     expect(shown).toContain("nickname: a\\u202eb\\u200b\\u0009c\\u000ad");
-    expect(shown).toContain("terminal_info: x\\u001b]0;owned\\u0007\\u009b2J");
+    expect(shown).toContain("terminal_info: browser \\u001b[31m赤");
     const json = JSON.parse((await admin("player", "show", uid, "--json")).out);
     expect(json.nickname).toBe("a\u202eb\u200b\tc\nd");
+    const question = JSON.parse((await admin("question", "show", "--json", String(q_id))).out);
+    expect(JSON.stringify(question.reports)).toContain("消去");
   });
 });

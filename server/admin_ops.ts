@@ -1,6 +1,9 @@
 // Operator actions on the quiz database: moderation, players, notices, maintenance, settings and
-// masters. The command line (admin.ts) parses arguments and prints; these functions do the work,
-// each in one transaction, and raise AdminInputError for anything the operator got wrong.
+// masters. The command line (admin.ts) turns its arguments into the typed values these functions
+// take, and prints; these do the work and raise AdminInputError where a value breaks a rule of the
+// data (an unknown id, a setting out of range). Each change is one statement or one transaction; the
+// show functions read their tables one after another, outside a transaction, which for an operator's
+// view of one record is enough.
 import type { Kysely } from "kysely";
 import { MAX_QUESTION_NUM } from "../protocol/limits";
 import {
@@ -13,7 +16,7 @@ import {
 } from "./db/queries";
 import type { Database, DifficultyLabel, MasterKind, QuestionStatus } from "./db/schema";
 import { classify } from "./rules";
-import { now_iso, parse_service_text, service_tz, to_service_text } from "./time";
+import { now_iso, to_service_text } from "./time";
 
 export class AdminInputError extends Error {}
 
@@ -21,13 +24,7 @@ function bad(message: string): never {
   throw new AdminInputError(message);
 }
 
-const QUESTION_STATUSES: QuestionStatus[] = ["pending", "approved", "rejected", "deleted"];
-
-function whole_id(text: string | number, what: string): number {
-  const s = String(text);
-  if (!/^[0-9]{1,10}$/.test(s)) bad(`${what} must be a whole number: ${s}`);
-  return Number(s);
-}
+export const QUESTION_STATUSES: readonly QuestionStatus[] = ["pending", "approved", "rejected", "deleted"];
 
 // ---- questions ---------------------------------------------------------------------------------
 
@@ -35,18 +32,15 @@ function whole_id(text: string | number, what: string): number {
 export const LIST_PAGE = 100;
 export const LIST_PAGE_MAX = 1000;
 
-export interface Paging {
-  /** Text of --after: the listing goes on after this key (a q_id, a uid). */
-  after?: string;
-  /** Text of --limit. */
-  limit?: string;
+export interface Paging<K> {
+  /** The listing goes on after this key (a q_id, a uid). */
+  after?: K;
+  /** Rows on the page, 1 to LIST_PAGE_MAX; LIST_PAGE unless given. */
+  limit?: number;
 }
 
-function page_size(limit: string | undefined): number {
-  if (limit === undefined) return LIST_PAGE;
-  const n = whole_id(limit, "--limit");
-  if (n < 1 || n > LIST_PAGE_MAX) bad(`--limit must be 1 to ${LIST_PAGE_MAX}`);
-  return n;
+function page_size(limit: number | undefined): number {
+  return Math.min(LIST_PAGE_MAX, Math.max(1, limit ?? LIST_PAGE));
 }
 
 /** One page of a listing: its rows, and the key to go on after when more follow (else null). */
@@ -65,12 +59,13 @@ function page_of<T, K>(rows: T[], size: number, key: (row: T) => K): Page<T, K> 
  * Questions by q_id, one page at a time (keyset paging on q_id, so each page costs the same however
  * many questions there are).
  */
-export async function list_questions(db: Kysely<Database>, status?: string, paging: Paging = {}) {
-  if (status !== undefined && !QUESTION_STATUSES.includes(status as QuestionStatus)) {
-    bad(`--status must be one of ${QUESTION_STATUSES.join(", ")}`);
-  }
+export async function list_questions(
+  db: Kysely<Database>,
+  status?: QuestionStatus,
+  paging: Paging<number> = {},
+) {
   const size = page_size(paging.limit);
-  const after = paging.after === undefined ? 0 : whole_id(paging.after, "--after");
+  const after = paging.after ?? 0;
   let query = db
     .selectFrom("questions as q")
     .leftJoin("players as p", "p.uid", "q.author_uid")
@@ -89,7 +84,7 @@ export async function list_questions(db: Kysely<Database>, status?: string, pagi
     .where("q.q_id", ">", after)
     .orderBy("q.q_id")
     .limit(size + 1);
-  if (status) query = query.where("q.status", "=", status as QuestionStatus);
+  if (status) query = query.where("q.status", "=", status);
   const rows = await query.execute();
   const shown = rows.map((r) => ({
     q_id: r.q_id,
@@ -106,8 +101,7 @@ export async function list_questions(db: Kysely<Database>, status?: string, pagi
   return page_of(shown, size, (r) => r.q_id);
 }
 
-export async function show_question(db: Kysely<Database>, id_text: string | number) {
-  const q_id = whole_id(id_text, "question id");
+export async function show_question(db: Kysely<Database>, q_id: number) {
   const q = await db.selectFrom("questions").selectAll().where("q_id", "=", q_id).executeTakeFirst();
   if (!q) bad(`no question ${q_id}`);
   const author = q.author_uid
@@ -167,12 +161,10 @@ export async function show_question(db: Kysely<Database>, id_text: string | numb
 
 async function moderate(
   db: Kysely<Database>,
-  id_text: string,
+  q_id: number,
   status: "approved" | "rejected",
-  label?: string,
+  label?: DifficultyLabel,
 ) {
-  const q_id = whole_id(id_text, "question id");
-  if (label !== undefined && label !== "easy" && label !== "high") bad("--difficulty must be easy or high");
   await db.transaction().execute(async (trx) => {
     const q = await trx
       .selectFrom("questions")
@@ -182,21 +174,19 @@ async function moderate(
     if (!q) bad(`no question ${q_id}`);
     if (q.status === "deleted") bad(`question ${q_id} was deleted by its author`);
     const difficulty_label: DifficultyLabel | null =
-      status === "approved"
-        ? ((label as DifficultyLabel | undefined) ?? q.difficulty_label ?? "easy")
-        : q.difficulty_label;
+      status === "approved" ? (label ?? q.difficulty_label ?? "easy") : q.difficulty_label;
     // Moderation leaves updated_at alone: it records the author's last change.
     await trx.updateTable("questions").set({ status, difficulty_label }).where("q_id", "=", q_id).execute();
   });
 }
 
 /** Approves a question for play; without a label a question keeps its own, else becomes "easy". */
-export function approve_question(db: Kysely<Database>, id: string, difficulty?: string) {
-  return moderate(db, id, "approved", difficulty);
+export function approve_question(db: Kysely<Database>, q_id: number, difficulty?: DifficultyLabel) {
+  return moderate(db, q_id, "approved", difficulty);
 }
 
-export function reject_question(db: Kysely<Database>, id: string) {
-  return moderate(db, id, "rejected");
+export function reject_question(db: Kysely<Database>, q_id: number) {
+  return moderate(db, q_id, "rejected");
 }
 
 // ---- players -----------------------------------------------------------------------------------
@@ -218,7 +208,7 @@ function player_summary(p: Database["players"]) {
 }
 
 /** Players in the order they came, one page at a time, going on after the player `after` names. */
-export async function list_players(db: Kysely<Database>, paging: Paging = {}) {
+export async function list_players(db: Kysely<Database>, paging: Paging<string> = {}) {
   const size = page_size(paging.limit);
   let query = db
     .selectFrom("players")
@@ -285,25 +275,11 @@ export const warn_player = (db: Kysely<Database>, uid: string, message: string |
 
 // ---- notices and maintenance -------------------------------------------------------------------
 
-function service_date(text: string | undefined, what: string): Date {
-  if (!text) bad(`${what} is required ("YYYY-MM-DD HH:MM" or "YYYY-MM-DD HH:MM:SS" in ${service_tz()})`);
-  const at = parse_service_text(text);
-  if (!at) bad(`${what} is not a date "YYYY-MM-DD HH:MM[:SS]": ${text}`);
-  return at;
-}
-
-export async function add_notice(
-  db: Kysely<Database>,
-  title: string | undefined,
-  detail: string | undefined,
-  until: string | undefined,
-) {
-  if (!title) bad("--title is required");
-  if (detail === undefined) bad("--detail is required");
-  const session_to = service_date(until, "--until");
+/** A notice shown at start-up until `until`. */
+export async function add_notice(db: Kysely<Database>, title: string, detail: string, until: Date) {
   const row = await db
     .insertInto("notices")
-    .values({ title, detail, session_to: session_to.toISOString(), delete_date: null, created_at: now_iso() })
+    .values({ title, detail, session_to: until.toISOString(), delete_date: null, created_at: now_iso() })
     .returning("notice_id")
     .executeTakeFirstOrThrow();
   return row.notice_id;
@@ -322,8 +298,7 @@ export async function list_notices(db: Kysely<Database>) {
   }));
 }
 
-export async function end_notice(db: Kysely<Database>, id_text: string) {
-  const notice_id = whole_id(id_text, "notice id");
+export async function end_notice(db: Kysely<Database>, notice_id: number) {
   const result = await db
     .updateTable("notices")
     .set({ delete_date: now_iso() })
@@ -344,14 +319,8 @@ async function put_setting(db: Kysely<Database>, key: string, value: unknown) {
     .execute();
 }
 
-export async function set_maintenance(
-  db: Kysely<Database>,
-  from: string | undefined,
-  to: string | undefined,
-) {
-  const start = service_date(from, "FROM");
-  const end = service_date(to, "TO");
-  if (end <= start) bad("TO must be later than FROM");
+export async function set_maintenance(db: Kysely<Database>, start: Date, end: Date) {
+  if (end <= start) bad("the maintenance window must end after it starts");
   await db.transaction().execute(async (trx) => {
     await put_setting(trx, MAINTENANCE_KEYS[0], to_service_text(start));
     await put_setting(trx, MAINTENANCE_KEYS[1], to_service_text(end));
@@ -372,23 +341,13 @@ export async function clear_maintenance(db: Kysely<Database>) {
 
 const DERIVED_KEYS = MASTER_KINDS.map((k) => `${k}_master_ver`);
 
-function setting_key(key: string | undefined): string {
-  if (!key) bad("KEY is required");
+function setting_key(key: string): string {
   if (!/^[A-Za-z0-9_]{1,64}$/.test(key)) bad(`setting keys are letters, digits and "_": ${key}`);
   if (DERIVED_KEYS.includes(key)) bad(`${key} follows the master's version; change the master instead`);
   return key;
 }
 
-/** VALUE as JSON when it parses as JSON, else as a text. */
-export function setting_value(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-export async function get_setting(db: Kysely<Database>, key: string | undefined) {
+export async function get_setting(db: Kysely<Database>, key: string) {
   const k = setting_key(key);
   const all = await settings_map(db);
   if (!(k in all)) bad(`setting ${k} is not set`);
@@ -406,15 +365,14 @@ function check_setting(key: string, value: unknown): void {
     bad(`question_num must be a whole number from 1 to ${max}`);
 }
 
-export async function set_setting(db: Kysely<Database>, key: string | undefined, value: string | undefined) {
+/** Stores the value as the setting's JSON. */
+export async function set_setting(db: Kysely<Database>, key: string, value: unknown) {
   const k = setting_key(key);
-  if (value === undefined) bad("VALUE is required");
-  const parsed = setting_value(value);
-  check_setting(k, parsed);
-  await put_setting(db, k, parsed);
+  check_setting(k, value);
+  await put_setting(db, k, value);
 }
 
-export async function unset_setting(db: Kysely<Database>, key: string | undefined) {
+export async function unset_setting(db: Kysely<Database>, key: string) {
   const k = setting_key(key);
   const result = await db.deleteFrom("settings").where("key", "=", k).executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) bad(`setting ${k} is not set`);
@@ -424,13 +382,7 @@ export const list_settings = (db: Kysely<Database>) => settings_map(db);
 
 // ---- masters -----------------------------------------------------------------------------------
 
-function master_kind(text: string | undefined): MasterKind {
-  if (!MASTER_KINDS.includes(text as MasterKind)) bad(`KIND must be one of ${MASTER_KINDS.join(", ")}`);
-  return text as MasterKind;
-}
-
-export async function show_master(db: Kysely<Database>, kind_text: string | undefined) {
-  const kind = master_kind(kind_text);
+export async function show_master(db: Kysely<Database>, kind: MasterKind) {
   const versions = await db
     .selectFrom("master_versions")
     .selectAll()
@@ -445,7 +397,13 @@ const REQUIRED_FIELDS: Record<MasterKind, string[]> = {
   genre: ["name"],
 };
 
-const NUMBER_FIELDS = new Set(["value1", "disp_f", "disp_no", "detail_input_f"]);
+/** Fields that hold whole numbers; every other field holds a text. */
+export const MASTER_NUMBER_FIELDS: ReadonlySet<string> = new Set([
+  "value1",
+  "disp_f",
+  "disp_no",
+  "detail_input_f",
+]);
 
 function master_defaults(kind: MasterKind, id: number): MasterRecord {
   if (kind === "genre") return { genre_id: id, disp_f: 1, disp_no: id };
@@ -453,31 +411,16 @@ function master_defaults(kind: MasterKind, id: number): MasterRecord {
   return { grade_id: id };
 }
 
-/** Adds or changes one record (fields given as field=value) and raises the table's version. */
-export async function set_master(
-  db: Kysely<Database>,
-  kind_text: string | undefined,
-  id_text: string | undefined,
-  pairs: string[],
-) {
-  const kind = master_kind(kind_text);
-  const id = whole_id(id_text ?? "", "ID");
+/** Adds or changes one record, field by field, and raises the table's version. */
+export async function set_master(db: Kysely<Database>, kind: MasterKind, id: number, change: MasterRecord) {
   if (kind === "genre" && id === 0) bad("genre 0 stands for all genres and cannot be a record");
-  if (pairs.length === 0) bad("give at least one field=value");
-  const change: MasterRecord = {};
-  for (const pair of pairs) {
-    const eq = pair.indexOf("=");
-    if (eq <= 0) bad(`expected field=value, got: ${pair}`);
-    const field = pair.slice(0, eq);
-    const value = pair.slice(eq + 1);
-    if (field === MASTER_ID_FIELD[kind]) bad(`${field} is the ID argument`);
+  if (Object.keys(change).length === 0) bad("give at least one field");
+  for (const [field, value] of Object.entries(change)) {
+    if (field === MASTER_ID_FIELD[kind]) bad(`${field} is the record's id, not a field`);
     if (!/^[a-z0-9_]{1,40}$/.test(field)) bad(`field names are lower-case letters, digits and "_": ${field}`);
-    if (NUMBER_FIELDS.has(field)) {
-      if (!/^-?[0-9]{1,12}$/.test(value)) bad(`${field} must be a whole number: ${value}`);
-      change[field] = Number(value);
-    } else {
-      change[field] = value;
-    }
+    const whole = typeof value === "number" && Number.isSafeInteger(value);
+    if (MASTER_NUMBER_FIELDS.has(field) ? !whole : typeof value !== "string")
+      bad(`${field} must be ${MASTER_NUMBER_FIELDS.has(field) ? "a whole number" : "a text"}: ${value}`);
   }
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -502,13 +445,7 @@ export async function set_master(
   });
 }
 
-export async function remove_master(
-  db: Kysely<Database>,
-  kind_text: string | undefined,
-  id_text: string | undefined,
-) {
-  const kind = master_kind(kind_text);
-  const id = whole_id(id_text ?? "", "ID");
+export async function remove_master(db: Kysely<Database>, kind: MasterKind, id: number) {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .deleteFrom("master_records")

@@ -39,12 +39,12 @@ describe("paged listings", () => {
     expect(page.rows).toHaveLength(100);
     expect(page.rows[0].q_id).toBe(first_waiting);
     expect(page.next).toBe(page.rows[99].q_id);
-    const second = await list_questions(s.db, "pending", { after: String(page.next), limit: "1000" });
+    const second = await list_questions(s.db, "pending", { after: page.next ?? undefined, limit: 1000 });
     expect(second.rows.map((r) => r.q_id)).toEqual(
       Array.from({ length: 1000 }, (_, i) => first_waiting + 100 + i),
     );
     // The last page says nothing follows.
-    const last = await list_questions(s.db, "pending", { after: String(first_waiting + WAITING - 3) });
+    const last = await list_questions(s.db, "pending", { after: first_waiting + WAITING - 3 });
     expect([last.rows.length, last.next]).toEqual([2, null]);
   });
 
@@ -63,13 +63,13 @@ describe("paged listings", () => {
     const all: string[] = [];
     let after: string | undefined;
     for (;;) {
-      const page = await list_players(s.db, { after, limit: "2" });
+      const page = await list_players(s.db, { after, limit: 2 });
       all.push(...page.rows.map((p) => p.uid));
       if (page.next === null) break;
       after = page.next;
     }
     // Players who came in the same millisecond follow their uids' order, on every page alike.
-    const whole = (await list_players(s.db, { limit: "1000" })).rows.map((p) => p.uid);
+    const whole = (await list_players(s.db, { limit: 1000 })).rows.map((p) => p.uid);
     expect(all).toEqual(whole);
     expect(whole).toEqual(expect.arrayContaining(uids));
   });

@@ -50,6 +50,10 @@ declare module "fastify" {
     /** What the request's one log line says beside its status: a refusal's text or the error. */
     log_note: { refusal?: string; err?: unknown } | null;
   }
+  interface FastifyContextConfig {
+    /** Request fields whose entries the endpoint checks for NUL itself, one by one. */
+    nul_checked_entries?: readonly string[];
+  }
 }
 
 /**
@@ -115,7 +119,7 @@ function nested_deeper(value: unknown, limit: number): boolean {
 }
 
 /** True when a text anywhere in the value (but under the top-level keys `skip`) holds a NUL. */
-function holds_nul(value: unknown, skip: string[] = []): boolean {
+function holds_nul(value: unknown, skip: readonly string[] = []): boolean {
   if (typeof value === "string") return value.includes("\u0000");
   if (Array.isArray(value)) return value.some((v) => holds_nul(v));
   if (value && typeof value === "object")
@@ -165,9 +169,8 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (
     // Checked first: every later look at the body may go as deep as it nests.
     if (nested_deeper(body, MAX_BODY_DEPTH))
       refuse(`request body is nested deeper than ${MAX_BODY_DEPTH} levels`);
-    // PostgreSQL cannot hold a NUL in a text, so no database sees one. The entries of results are
-    // read one by one, and an entry with one is dropped there.
-    if (holds_nul(body, request.routeOptions.url?.endsWith("/results/") ? ["results"] : []))
+    // PostgreSQL cannot hold a NUL in a text, so no database sees one.
+    if (holds_nul(body, request.routeOptions.config?.nul_checked_entries))
       refuse("request holds a NUL character");
     if (body && typeof body === "object" && typeof body.uid === "string" && body.uid !== "") {
       request.player = (await find_player(body.uid)) ?? null;
@@ -180,6 +183,7 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (
       `/${endpoint.name}/`,
       {
         schema: { body: endpoint.request, response: { 200: endpoint.answer } },
+        config: { nul_checked_entries: endpoint.nul_checked_entries },
       },
       async (request, reply) => {
         const base = { body: request.body, tz, log: request.log };

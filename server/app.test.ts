@@ -53,6 +53,11 @@ describe("envelope and bad input", () => {
       /NUL/,
     ],
     [
+      "a NUL in results beside its entries (an entry's own is dropped alone)",
+      () => raw(JSON.stringify({ uid, results: [], exp: "1\u0000" })),
+      /NUL/,
+    ],
+    [
       "a NUL in a uid",
       () => raw(JSON.stringify({ uid: "\u0000", q_ids: [] }), undefined, "/questions_api/questions/"),
       /NUL/,

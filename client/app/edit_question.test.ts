@@ -224,6 +224,7 @@ describe("the editor", () => {
     expect(invalid()).toEqual(["edit_question-question_text-txt"]);
     type("edit_question-question_text-txt", "問".repeat(76));
     expect(el("edit_question-question_text-count").textContent).toBe("76/76");
+    expect(el("edit_question-question_text-count").classList.contains("char-count-over")).toBe(false);
     expect(error_text()).toBeNull();
     // The wish counts as typed, blanks and all, and is marked when it is over its bound.
     type("edit_question-hope_genre-txt", ` ${"希".repeat(30)}`);
@@ -231,6 +232,30 @@ describe("the editor", () => {
     press("edit_question-review-btn");
     expect(error_text()).toBe("希望ジャンルは30文字までにして下さい");
     expect(invalid()).toEqual(["edit_question-hope_genre-txt"]);
+  });
+
+  it.each([
+    ["a blank correct answer", ["", "誤1", "誤2", "誤3"], "正解を入力して下さい", [1]],
+    [
+      "an emoji in the correct answer",
+      ["正解\u{1F600}", "誤1", "誤2", "誤3"],
+      "選択肢に絵文字は使用できません",
+      [1],
+    ],
+    [
+      "an emoji in two wrong choices",
+      ["正解", "誤\u{1F600}", "誤2", "\uD800"],
+      "選択肢に絵文字は使用できません",
+      [2, 4],
+    ],
+    ["a long wrong choice", ["正解", "誤1", "誤".repeat(19), "誤3"], "選択肢は18文字までにして下さい", [3]],
+  ])("%s: the message marks the choices it is about", (_name, choices, message, marked) => {
+    set_edit_question_page("insert", null, [5]);
+    fill_editor("問題", choices);
+    press("edit_question-review-btn");
+    expect(error_text()).toBe(message);
+    const invalid = [...document.querySelectorAll("#edit_question [aria-invalid='true']")].map((e) => e.id);
+    expect(invalid).toEqual(marked.map((n) => `edit_question-choice_${n}-txt`));
   });
 
   it("drops ジャンルを選択して下さい once a genre is ticked, in the popup and in the editor", () => {
@@ -279,8 +304,11 @@ describe("the editor", () => {
     vi.stubGlobal("fetch", fetch);
     set_edit_question_page("edit", { q_id: 3, q_uid: "u-1" }, [5]);
     activate_page("edit_question");
+    press("edit_question-select_genre-btn");
+    bridge.forget_heard();
     press("edit_question-back_top-btn");
     expect(active_page_id()).toBe("user_questions");
+    expect(is_popup_open("edit-question_genre_select-popup")).toBe(false);
     expect(bridge.heard()).toEqual(["ck2"]);
     set_edit_question_page("insert");
     fill_editor("残す");

@@ -20,14 +20,14 @@ function fields_of_message(message: string): string[] {
   if (message.startsWith("希望ジャンル")) return ["edit_question-hope_genre-txt"];
   if (message === "ジャンルを選択して下さい") return ["edit_question-select_genre-btn"];
   if (!message.startsWith("選択肢")) return [];
-  // The choices among the second to the fourth that the message is about.
+  // The choices the message is about: the emoji test covers the correct answer too.
   const failing = (value: string) => {
     const text = value.trim();
     if (message.includes("全て入力")) return check_str_is_empty(text);
     if (message.includes(`${MAX_CHOICE}文字`)) return text.length > MAX_CHOICE;
     return !string_checker(text);
   };
-  return CHOICE_FIELDS.slice(1).filter((id) => failing(field(id).value));
+  return CHOICE_FIELDS.filter((id) => failing(field(id).value));
 }
 
 const INVALID_MARKABLE = [

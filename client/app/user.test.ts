@@ -187,7 +187,7 @@ describe("the nickname", () => {
     expect(is_popup_open("user-loading-popup")).toBe(false);
   });
 
-  it("a taken nickname brings the popup back with 既に使われています and the trimmed text", async () => {
+  it("a taken nickname brings the popup back with 既に使われています, the look-alike note and the trimmed text", async () => {
     fake_server({ userinfo_edit: [{ result: "success", nickname_no_duplication: "NG" }] });
     player();
     set_user_page();
@@ -197,7 +197,22 @@ describe("the nickname", () => {
     await settle();
     expect(is_popup_open("user_nickname_popup")).toBe(true);
     expect(error_line()).toBe("既に使われています");
+    expect(is_shown("user-edit_nickname_taken-txt")).toBe(true);
     expect(field().value).toBe("西郷");
+    // Another fault says nothing of look-alikes, and the popup opened again starts clean.
+    field().value = "";
+    register();
+    expect(error_line()).toBe("ニックネームを指定して下さい");
+    expect(is_shown("user-edit_nickname_taken-txt")).toBe(false);
+    click(el("user-nickname_edit_cancel-btn"));
+    click(el("user-edit_nickname-btn"));
+    field().value = "西郷";
+    register();
+    await settle();
+    click(el("user-nickname_edit_cancel-btn"));
+    click(el("user-edit_nickname-btn"));
+    expect(error_line()).toBeNull();
+    expect(is_shown("user-edit_nickname_taken-txt")).toBe(false);
     expect(el("user-nickname_text-txt").textContent).toBe("龍馬");
     expect(stored_user().nickname).toBe("龍馬");
   });
@@ -262,6 +277,22 @@ describe("the nickname", () => {
     click(el("user-nickname_edit_cancel-btn"));
     expect(is_popup_open("user_nickname_popup")).toBe(false);
     expect(bridge.heard()).toEqual(["ck1", "ck2"]);
+  });
+
+  it("counts the units that will be sent against 20, marked only beyond it", () => {
+    player();
+    set_user_page();
+    click(el("user-edit_nickname-btn"));
+    const counter = el("user-edit_nickname-count");
+    expect(counter.textContent).toBe("2/20");
+    for (const [text, shown, over] of [
+      [` ${"あ".repeat(20)}\u3000`, "20/20", false],
+      ["あ".repeat(21), "21/20", true],
+    ] as const) {
+      field().value = text;
+      field().dispatchEvent(new Event("input"));
+      expect([counter.textContent, counter.classList.contains("char-count-over")]).toEqual([shown, over]);
+    }
   });
 
   it.each([

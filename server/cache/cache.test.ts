@@ -40,7 +40,7 @@ describe("copies behind change versions", () => {
   it("follow moderation, answer counts that change a class, settings, masters and notices", async () => {
     const before = await every_id("0");
     const gone = [...before][0];
-    await reject_question(other, String(gone));
+    await reject_question(other, gone);
     expect((await every_id("0")).has(gone)).toBe(false);
 
     // Ten wrong answers make a question "high" whatever its label said.
@@ -53,17 +53,17 @@ describe("copies behind change versions", () => {
     expect((await every_id("0", "easy")).has(easy)).toBe(false);
     expect((await every_id("0", "high")).has(easy)).toBe(true);
 
-    await set_setting(other, "q_ids_get_count", "7");
+    await set_setting(other, "q_ids_get_count", 7);
     expect(await ids()).toHaveLength(7);
 
     expect((await s.post("question_id_list", { uid, genre_id: "40" })).result).toBe("failure");
-    await set_master(other, "genre", "40", ["name=新ジャンル", "disp_f=1", "disp_no=40"]);
+    await set_master(other, "genre", 40, { name: "新ジャンル", disp_f: 1, disp_no: 40 });
     expect(await ids({ genre_id: "40" })).toEqual([]);
     expect((await s.post("startup", { uid })).master.genre_master["40"]).toMatchObject({
       name: "新ジャンル",
     });
 
-    await add_notice(other, "臨時", "本文", "2099-01-01 00:00:00");
+    await add_notice(other, "臨時", "本文", new Date("2099-01-01T00:00:00+09:00"));
     const titles = (await s.post("startup", { uid })).information.map((n: { title: string }) => n.title);
     expect(titles).toContain("臨時");
   });
@@ -161,7 +161,7 @@ describe("the bank changed in place", () => {
         .where("q_id", "=", q_id)
         .execute();
     await other.updateTable("questions").set({ answer_cnt: 0 }).where("q_id", "=", approved[1]).execute();
-    await reject_question(other, String(approved[4]));
+    await reject_question(other, approved[4]);
     const added = await insert_question(other, { difficulty_label: "easy" }, [2, 3]);
     const pending = await insert_question(other, { status: "pending", difficulty_label: "high" }, [1]);
     /** A seed genre the question is not in yet. */

@@ -12,8 +12,8 @@ import { authored, db_snapshot, fresh_server, insert_question, type TestServer }
 let s: TestServer;
 beforeAll(async () => {
   s = await fresh_server();
-  await set_master(s.db, "genre", "14", ["name=非表示", "disp_f=0"]);
-  await set_master(s.db, "genre", "15", ["name=遊ぶだけ", "disp_f=2"]);
+  await set_master(s.db, "genre", 14, { name: "非表示", disp_f: 0 });
+  await set_master(s.db, "genre", 15, { name: "遊ぶだけ", disp_f: 2 });
 });
 afterAll(() => s.close());
 
@@ -130,7 +130,7 @@ describe("user_question_operation and moderation", () => {
     });
     expect((await s.post("questions", { uid, q_ids: [q_id] })).questions).toEqual([]);
 
-    await approve_question(s.db, String(q_id), "high");
+    await approve_question(s.db, q_id, "high");
     shown = await show_question(s.db, q_id);
     expect([shown.status, shown.difficulty_label]).toEqual(["approved", "high"]);
     expect((await s.post("questions", { uid, q_ids: [q_id] })).questions).toHaveLength(1);
@@ -142,14 +142,14 @@ describe("user_question_operation and moderation", () => {
     shown = await show_question(s.db, q_id);
     expect(shown).toMatchObject({ status: "pending", choice_2: "蘇我蝦夷", genres: [4], hope_genre: "" });
 
-    await reject_question(s.db, String(q_id));
+    await reject_question(s.db, q_id);
     expect((await show_question(s.db, q_id)).status).toBe("rejected");
 
     expect(await op(uid, "delete", { q_id: String(q_id) })).toMatchObject({ result: "success", q_id });
     expect((await show_question(s.db, q_id)).status).toBe("deleted");
     expect((await s.post("user_questionlist", { uid, offset: 0 })).questions).toEqual([]);
     expect((await op(uid, "delete", { q_id })).failure_msg).toBe(`unknown q_id: ${q_id}`);
-    await expect(approve_question(s.db, String(q_id))).rejects.toThrow(/deleted/);
+    await expect(approve_question(s.db, q_id)).rejects.toThrow(/deleted/);
   });
 
   it("lets only the author edit or delete", async () => {
@@ -220,9 +220,9 @@ describe("user_question_operation and moderation", () => {
 
   it("lets an edit keep a genre that is no longer offered, but not add one", async () => {
     const uid = await s.new_player();
-    await set_master(s.db, "genre", "16", ["name=やがて非表示"]);
+    await set_master(s.db, "genre", 16, { name: "やがて非表示" });
     const { q_id } = await op(uid, "regist", authored({}, { genre_ids: [16, 3] }));
-    await set_master(s.db, "genre", "16", ["disp_f=0"]);
+    await set_master(s.db, "genre", 16, { disp_f: 0 });
     // The editor sends the list's genres back unchanged when the author did not choose again.
     const kept = await op(uid, "edit", {
       q_id,
@@ -257,7 +257,7 @@ describe("user_questionlist", () => {
       await op(uid, "regist", authored({ q_text: "壬申の乱で勝利したのは？" }, { genre_ids: [2] }))
     ).q_id;
     await op(await s.new_player(), "regist", authored());
-    await approve_question(s.db, String(first));
+    await approve_question(s.db, first);
     const play = async (p: string, correct: boolean, point: number, complaint: Record<string, string>) =>
       (await s.serve(p, [first])) &&
       s.post("results", {

@@ -52,6 +52,11 @@ interface EndpointBase<R extends TSchema, A extends TSchema> {
     answer: Envelope & AnswerFields<A>,
     serialise: (answer: Envelope & AnswerFields<A>) => string,
   ): Buffer;
+  /**
+   * Top-level request fields whose entries the handler reads one by one, dropping an entry that
+   * holds a NUL character: the request-wide NUL check (which refuses the whole request) skips them.
+   */
+  nul_checked_entries?: readonly string[];
 }
 
 export interface PlayerEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>

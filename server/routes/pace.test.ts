@@ -148,11 +148,11 @@ describe("results at a person's pace", () => {
     start_clock();
     const uid = await s.new_player();
     const q = await insert_question(s.db, {}, [8999]);
-    await set_setting(s.db, "question_num", "3");
+    await set_setting(s.db, "question_num", 3);
     await s.serve(uid, Array(100).fill(q));
     tick(1000);
     expect(await send(uid, Array(100).fill(q))).toBe(3);
-    await set_setting(s.db, "question_num", "10");
+    await set_setting(s.db, "question_num", 10);
   });
 
   it("counts a queued play whose question was served again before it was sent, once each", async () => {
@@ -224,8 +224,11 @@ describe("a swarm of fresh identities", () => {
     // a hard measured one (0 right of 10: 23 points).
     const hard = await insert_question(s.db, { answer_cnt: 10, correct_cnt: 0 });
     const pool = [hard, ...(await fresh_questions(30))];
+    // Ten identities: each acts alone and all act alike, so more of them would prove nothing more,
+    // and every one costs two requests a round (the test's time grows with them, on a busy machine
+    // beyond its limit).
     const swarm: string[] = [];
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 10; i++) {
       const uid = await s.new_player();
       await s.post("userinfo_edit", { uid, nickname: `群${i}`, show_name_f: "true" });
       swarm.push(uid);

@@ -37,7 +37,7 @@ async function add_question(
 
 beforeAll(async () => {
   s = await fresh_server();
-  await set_master(s.db, "genre", String(GENRE), ["name=試験"]);
+  await set_master(s.db, "genre", GENRE, { name: "試験" });
 });
 afterAll(() => s.close());
 
@@ -92,11 +92,11 @@ describe("question_id_list", () => {
       expect(new Set(again.q_ids.slice(0, 2))).toEqual(new Set([easy_measured, high_measured]));
       expect(new Set(again.q_ids.slice(2))).toEqual(new Set([easy_new, high_label]));
     }
-    await set_setting(s.db, "q_ids_get_count", "3");
+    await set_setting(s.db, "q_ids_get_count", 3);
     const cut = await s.post("question_id_list", { uid, genre_id: String(GENRE) });
     expect(cut.q_ids).toHaveLength(3);
     expect(new Set(cut.q_ids.slice(0, 2))).toEqual(new Set([easy_measured, high_measured]));
-    await set_setting(s.db, "q_ids_get_count", "30");
+    await set_setting(s.db, "q_ids_get_count", 30);
   });
 
   it("takes every genre for 0 and refuses a genre that does not exist", async () => {

@@ -49,22 +49,24 @@ function read_id(value: unknown): number | null {
   return null;
 }
 
-const is_object = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+/** An object that is neither null nor a list (the client's check of the same name). */
+function is_plain_object(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 /**
  * One entry of the message, or null when its answer cannot be read (no readable q_id or correct_f).
  * A rating or report that cannot be kept is left out of the entry alone.
  */
 function read_entry(raw: unknown, reasons: Set<number>): Entry | null {
-  if (!is_object(raw)) return null;
+  if (!is_plain_object(raw)) return null;
   const q_id = read_id(raw.q_id);
-  const correct = is_object(raw.result) ? raw.result.correct_f : undefined;
+  const correct = is_plain_object(raw.result) ? raw.result.correct_f : undefined;
   if (q_id === null || typeof correct !== "boolean") return null;
-  const point_raw = is_object(raw.evaluation) ? raw.evaluation.point : undefined;
+  const point_raw = is_plain_object(raw.evaluation) ? raw.evaluation.point : undefined;
   const point = typeof point_raw === "string" && /^[1-5]$/.test(point_raw) ? Number(point_raw) : point_raw;
   let report: Entry["report"] = null;
-  if (is_object(raw.complaint) && raw.complaint.cr_id !== undefined && raw.complaint.cr_id !== "") {
+  if (is_plain_object(raw.complaint) && raw.complaint.cr_id !== undefined && raw.complaint.cr_id !== "") {
     const cr_id = read_id(raw.complaint.cr_id);
     const text = raw.complaint.report_text ?? "";
     if (cr_id !== null && reasons.has(cr_id) && typeof text === "string" && storable_report(text))
@@ -286,6 +288,7 @@ export const results = player_endpoint({
   name: "results",
   request: results_request_accepted,
   answer: results_answer,
+  nul_checked_entries: ["results"],
   async handle({ trx, body, player, pace }) {
     const now = now_iso();
     const uid = player.uid;

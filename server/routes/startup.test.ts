@@ -86,11 +86,16 @@ describe("startup", () => {
   it("carries the operator's warning, settings, maintenance window, notices and master versions", async () => {
     const uid = await s.new_player();
     await warn_player(s.db, uid, "不正な操作が確認されました");
-    await set_setting(s.db, "results_url", '"http://127.0.0.1:9/x/"');
-    await set_maintenance(s.db, "2030-01-01 10:00", "2030-01-01 12:30:15");
-    const added = await add_notice(s.db, "障害のお知らせ", "復旧しました", "2031-05-06 07:08");
-    await add_notice(s.db, "古いお知らせ", "終了済み", "2001-01-01 00:00");
-    await set_master(s.db, "genre", "14", ["name=琉球・蝦夷", "disp_f=2"]);
+    await set_setting(s.db, "results_url", "http://127.0.0.1:9/x/");
+    await set_maintenance(s.db, new Date("2030-01-01T10:00:00+09:00"), new Date("2030-01-01T12:30:15+09:00"));
+    const added = await add_notice(
+      s.db,
+      "障害のお知らせ",
+      "復旧しました",
+      new Date("2031-05-06T07:08:00+09:00"),
+    );
+    await add_notice(s.db, "古いお知らせ", "終了済み", new Date("2001-01-01T00:00:00+09:00"));
+    await set_master(s.db, "genre", 14, { name: "琉球・蝦夷", disp_f: 2 });
     const a = await s.post("startup", { uid });
     expect(a.user_warning_msg).toBe("不正な操作が確認されました");
     expect(a.app_env).toMatchObject({
@@ -106,7 +111,7 @@ describe("startup", () => {
       "障害のお知らせ",
     ]);
     expect(a.information[1].session_to).toBe("2031-05-06 07:08:00");
-    await end_notice(s.db, String(added));
+    await end_notice(s.db, added);
     const b = await s.post("startup", { uid });
     expect(b.information.map((n: { title: string }) => n.title)).toEqual(["Kibunaroへようこそ"]);
   });
@@ -148,7 +153,7 @@ describe("startup's answer text", () => {
 
   it("leaves out a notice that ran out since the answer before", async () => {
     const uid = await s.new_player();
-    await add_notice(s.db, "短いお知らせ", "まもなく終了", "2040-01-01 00:00");
+    await add_notice(s.db, "短いお知らせ", "まもなく終了", new Date("2040-01-01T00:00:00+09:00"));
     const titles = async () =>
       JSON.parse((await ask(uid)).payload).information.map((n: { title: string }) => n.title);
     expect(await titles()).toContain("短いお知らせ");

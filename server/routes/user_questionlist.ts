@@ -9,6 +9,17 @@ import { player_endpoint } from "./endpoint";
 
 const QUESTIONLIST_LIMIT = 200;
 
+/** Rows by their question, each question's in the order the query gave them. */
+function by_question<R extends { q_id: number }>(rows: R[]): Map<number, R[]> {
+  const grouped = new Map<number, R[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.q_id);
+    if (list) list.push(row);
+    else grouped.set(row.q_id, [row]);
+  }
+  return grouped;
+}
+
 /** The moderator's label as the number the editor carries: 0 none yet, 1 easy, 2 high. */
 function difficulty_number(label: DifficultyLabel | null): 0 | 1 | 2 {
   return label === "easy" ? 1 : label === "high" ? 2 : 0;
@@ -61,13 +72,17 @@ export const user_questionlist = player_endpoint({
       .orderBy("reports.report_id")
       .execute();
 
+    // Grouped once, so that the answer costs the same for each of a long list's questions.
+    const genres_of = by_question(genres);
+    const rating_of = new Map(ratings.map((r) => [r.q_id, r]));
+    const reports_of = by_question(reports);
     return {
       questions: rows.map((q) => {
         const id = q.q_id;
         const answer_cnt = q.answer_cnt;
         const correct_cnt = q.correct_cnt;
-        const rating = ratings.find((r) => r.q_id === id);
-        const own_reports = reports.filter((r) => r.q_id === id);
+        const rating = rating_of.get(id);
+        const own_reports = reports_of.get(id) ?? [];
         const cr_ids: Record<string, number> = {};
         const cr_texts: Record<string, string[]> = {};
         for (const r of own_reports) {
@@ -85,7 +100,7 @@ export const user_questionlist = player_endpoint({
           choice_2: q.choice_2,
           choice_3: q.choice_3,
           choice_4: q.choice_4,
-          genre: genres.filter((g) => g.q_id === id).map((g) => g.genre_id),
+          genre: (genres_of.get(id) ?? []).map((g) => g.genre_id),
           update_date: to_service_text(q.updated_at, tz),
           evaluation: {
             answer_cnt,

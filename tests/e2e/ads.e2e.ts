@@ -5,13 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base, type Page } from "@playwright/test";
-import {
-  expect,
-  test as plain_build_test,
-  project_name,
-  serve_client_from_disk,
-  wait_top_ready,
-} from "./fixtures";
+import { expect, open_top, test as plain_build_test, project_name, serve_client_from_disk } from "./fixtures";
 import { type RunningServer, start_server } from "./harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -115,12 +109,11 @@ async function expect_loads(page: Page, expected: Record<string, number>): Promi
   await expect.poll(() => loads(page)).toEqual(expected);
 }
 
-async function open_top(page: Page, server: RunningServer, dist: string): Promise<void> {
+async function open_ad_build(page: Page, server: RunningServer, dist: string): Promise<void> {
   await serve_loaders(page);
   // The ad build, not the one the server serves; the quiz API is still the real server.
   await serve_client_from_disk(page, server, dist);
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
 }
 
 async function to_genre_select(page: Page): Promise<void> {
@@ -148,7 +141,7 @@ test("every slot loads once at page load, each loader reading its own slot's set
   server,
   ads_dist,
 }) => {
-  await open_top(page, server, ads_dist);
+  await open_ad_build(page, server, ads_dist);
   await expect_loads(page, { ad_nend_1: 1, ad_nend_2: 1, ad_nend_3: 1, ad_nend_4: 1, ad_stir: 1 });
   const ios = project_name() === "iphone";
   const site = ios ? 601 : 602;
@@ -189,7 +182,7 @@ test("a play of ten renews the question slot ten times, and every way off a scre
   ads_dist,
 }) => {
   await page.clock.install();
-  await open_top(page, server, ads_dist);
+  await open_ad_build(page, server, ads_dist);
   const counts = { ad_nend_1: 1, ad_nend_2: 1, ad_nend_3: 1, ad_nend_4: 1, ad_stir: 1 };
   await expect_loads(page, counts);
 
@@ -276,7 +269,7 @@ test("リトライ in the question-fetch popup does not renew the slot; 閉じ�
   ads_dist,
 }) => {
   await page.route("**/questions_api/questions/", (route) => route.abort("connectionreset"));
-  await open_top(page, server, ads_dist);
+  await open_ad_build(page, server, ads_dist);
   const counts = { ad_nend_1: 1, ad_nend_2: 1, ad_nend_3: 1, ad_nend_4: 1, ad_stir: 1 };
   await expect_loads(page, counts);
   await page.locator("#main-start_quize-btn").tap();
@@ -300,7 +293,7 @@ test("the promotion wall button carries the app's keys and its script is read on
   ads_dist,
 }) => {
   await server.admin("setting", "set", "ad_promotion_flg", "2");
-  await open_top(page, server, ads_dist);
+  await open_ad_build(page, server, ads_dist);
   await expect(page.locator("#appp")).toBeVisible();
   await expect(page.locator("#appp")).toHaveText("オススメアプリ");
   await expect(page.locator("#appp")).toHaveAttribute("iosak", "KEY-IOS");
@@ -319,8 +312,7 @@ plain_build_test(
       if (!request.url().startsWith(server.url)) outside.push(request.url());
     });
     // The welcome notice was ended by the hook above, as for every test of this file.
-    await page.goto(server.url);
-    await wait_top_ready(page);
+    await open_top(page, server.url);
     await page.locator("#main-start_quize-btn").tap();
     await expect(page.locator("#genre_list")).toBeVisible();
     for (const id of ["ad_nend_1", "ad_nend_2", "ad_nend_3", "ad_nend_4", "ad_stir"]) {

@@ -1,7 +1,7 @@
 // The answer view as a player reads it: the right choice marked after a wrong answer and after a
 // time-out, and the small-screen layout with the longest question a player may write.
 import type { Page } from "@playwright/test";
-import { expect, test, wait_top_ready } from "./fixtures";
+import { expect, open_top, test, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
 
 const LONG_GENRE = "98";
@@ -69,8 +69,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 test.beforeEach(async ({ page, server }) => {
   await page.clock.install();
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   await add_long_question(page, server);
 });
 

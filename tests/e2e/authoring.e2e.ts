@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import {
   go_preview,
   open_my_questions,
-  open_top,
+  open_top_past_notice,
   question_row,
   register,
   write_question,
@@ -44,7 +44,7 @@ async function registered(page: Page, server: RunningServer, q_text: string): Pr
 
 /** Another player's play of the one question in genre 90: right answer, 4 stars, a report with a text. */
 async function play_and_report(player: Page, server: RunningServer): Promise<void> {
-  await open_top(player, server);
+  await open_top_past_notice(player, server);
   await player.locator("#main-start_quize-btn").tap();
   await player.locator("#genre_list-genre_90-btn").tap();
   await expect(player.locator("#genre_select-popup")).toBeHidden();
@@ -76,7 +76,7 @@ test("a question goes from the editor through moderation and another player's pl
   await server.admin("master", "set", "genre", "90", "name=作者の広場", "disp_f=1", "disp_no=90");
   await server.admin("setting", "set", "question_num", "1");
   const sent = record_requests(page, "user_question_operation");
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   await page.locator("#main-edit_question-btn").tap();
   await expect(page.locator("#edit_question")).toBeVisible();
   await page.locator("#edit_question-review-btn").tap();
@@ -153,7 +153,7 @@ test("a question goes from the editor through moderation and another player's pl
 });
 
 test("an edit and a deletion go through the list and the confirmation screen", async ({ page, server }) => {
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   const q_id = await registered(page, server, "最初の問題文");
   const lists = record_requests(page, "user_questionlist");
   await open_my_questions(page);
@@ -206,11 +206,11 @@ test("an edit and a deletion go through the list and the confirmation screen", a
 });
 
 test("another player can neither change nor delete the question", async ({ page, browser, server }) => {
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   const q_id = await registered(page, server, "作者だけの問題");
   const second = await browser.newContext({ ...test.info().project.use });
   const intruder = await second.newPage();
-  await open_top(intruder, server);
+  await open_top_past_notice(intruder, server);
   const intruder_uid = await stored_uid(intruder);
   const answers = await intruder.evaluate(
     async ({ uid, q_id }) => {
@@ -251,7 +251,7 @@ test("a failed sending shows 通信失敗, leads to the top, and the editor stil
   page,
   server,
 }) => {
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   await page.route("**/questions_api/user_question_operation/", (route) => route.abort("connectionreset"));
   await page.locator("#main-edit_question-btn").tap();
   await write_question(page, {
@@ -285,7 +285,7 @@ test("a sending whose answer was lost after the server stored it is stored once 
   page,
   server,
 }) => {
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   const sent = record_requests(page, "user_question_operation");
   // The server takes the question; its answer never reaches the phone.
   await page.route("**/questions_api/user_question_operation/", async (route) => {

@@ -1,12 +1,11 @@
 // Steps shared by the browser tests of the user screen, the editor and the player's questions.
 import type { Page } from "@playwright/test";
-import { expect, wait_top_ready } from "./fixtures";
+import { expect, open_top } from "./fixtures";
 import type { RunningServer } from "./harness";
 
 /** The top screen, ready, with the welcome notice closed. */
-export async function open_top(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.url);
-  await wait_top_ready(page);
+export async function open_top_past_notice(page: Page, server: RunningServer): Promise<void> {
+  await open_top(page, server.url);
   const notice = page.locator("#mainpage-info-popup");
   await expect(notice).toBeVisible();
   await notice.locator("[data-popup-close]").tap();

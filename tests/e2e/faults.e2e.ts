@@ -3,7 +3,7 @@
 // counted twice (the server's counts are read with the operator command line).
 import type { Page } from "@playwright/test";
 import { go_preview, register, write_question } from "./authoring_steps";
-import { expect, store_get, stored_uid, test, wait_top_ready } from "./fixtures";
+import { expect, open_top, store_get, stored_uid, test, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
 import { type Fault, type FaultProxy, start_proxy } from "./proxy";
 
@@ -51,8 +51,7 @@ async function queued(page: Page): Promise<{ jparams: { request_id?: string; res
 }
 
 async function open_app(page: Page): Promise<void> {
-  await page.goto(proxy.url);
-  await wait_top_ready(page);
+  await open_top(page, proxy.url);
 }
 
 /** From the top screen to the first question of a play of all genres. */
@@ -172,8 +171,7 @@ test("results: the app closed while the send is pending loses nothing", async ({
 
   const again = await context.newPage();
   again.on("pageerror", (e) => trouble.push(`page error: ${e.message}`));
-  await again.goto(proxy.url);
-  await wait_top_ready(again);
+  await open_top(again, proxy.url);
   await expect.poll(async () => (await queued(again)).length).toBe(0);
   expect(await counts(server, again)).toMatchObject({ answer_cnt: 1, correct_cnt: 1 });
 });

@@ -3,7 +3,7 @@
 // failure popups that say how to retry, and a question sending that can be tried again. Every state
 // is audited with axe-core.
 import type { Locator, Page } from "@playwright/test";
-import { go_preview, open_top, other_player, register } from "./authoring_steps";
+import { go_preview, open_top_past_notice, other_player, register } from "./authoring_steps";
 import { expect_no_axe_violations } from "./axe";
 import { expect, record_requests, serve_client_from_disk, test } from "./fixtures";
 
@@ -55,7 +55,7 @@ for (const viewport of [
       server,
     }) => {
       await page.clock.install();
-      await open_top(page, server);
+      await open_top_past_notice(page, server);
       await page.locator("#main-start_quize-btn").tap();
       await page.clock.runFor(500);
       await page.locator("#genre_list-genre_0-btn").tap();
@@ -106,7 +106,7 @@ for (const viewport of [
       server,
     }) => {
       await serve_client_from_disk(page, server);
-      await open_top(page, server);
+      await open_top_past_notice(page, server);
       await page.locator("#main-edit_question-btn").tap();
       await expect(page.locator("#edit_question")).toBeVisible();
       await page.locator("#edit_question-question_text-txt").fill("問".repeat(77));
@@ -160,7 +160,7 @@ for (const viewport of [
       server,
     }) => {
       await serve_client_from_disk(page, server);
-      await open_top(page, server);
+      await open_top_past_notice(page, server);
       await page.locator("#main-user_setting-btn").tap();
       await page.locator("#user-edit_nickname-btn").tap();
       await page.locator("#user-edit_nickname-txt").fill(" 坂本龍馬 ");
@@ -193,7 +193,7 @@ for (const viewport of [
     }) => {
       const other = await other_player(server);
       await server.post("userinfo_edit", { uid: other, nickname: "タロウ", show_name_f: "true" });
-      await open_top(page, server);
+      await open_top_past_notice(page, server);
       const sendings = record_requests(page, "userinfo_edit");
       await page.locator("#main-user_setting-btn").tap();
       await page.locator("#user-edit_nickname-btn").tap();

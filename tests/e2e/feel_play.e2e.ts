@@ -4,7 +4,7 @@
 // server is down. Every state is audited with axe-core.
 import type { Page } from "@playwright/test";
 import { expect_no_axe_violations } from "./axe";
-import { expect, store_get, store_seed, test, wait_top_ready } from "./fixtures";
+import { expect, open_top, store_get, store_seed, test } from "./fixtures";
 
 interface SeenQuestion {
   q_id: number;
@@ -96,8 +96,7 @@ for (const viewport of [
       // Four points below the second grade (100): a right answer earns at least four.
       await store_seed(page, { total_exp_val: "96" });
       await page.clock.install();
-      await page.goto(server.url);
-      await wait_top_ready(page);
+      await open_top(page, server.url);
       await expect_no_axe_violations(page, "top");
       await start_play(page);
       await expect_no_axe_violations(page, "question view");
@@ -189,8 +188,7 @@ for (const viewport of [
       context,
     }) => {
       await page.clock.install();
-      await page.goto(server.url);
-      await wait_top_ready(page);
+      await open_top(page, server.url);
       await start_play(page);
       await page.locator("#question-choice_1-btn").tap();
       await page.clock.runFor(2500);

@@ -24,6 +24,12 @@ export async function wait_top_ready(page: Page): Promise<void> {
   await expect(page.locator("#loading-popup")).toBeHidden();
 }
 
+/** Opens the app at the address and waits for its top screen, start-up done. */
+export async function open_top(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await wait_top_ready(page);
+}
+
 /** The in-page stand-in for the phone's native alert. */
 function alert_box(page: Page) {
   return page.locator("#native-alert");

@@ -1,9 +1,26 @@
 // Starts the real quiz server on loopback, on a SQLite file of its own, serving the built client.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Child, ROOT, spawn_quiz_server, TSX } from "../../scripts/launcher";
+import type { Kysely } from "kysely";
+import { tsImport } from "tsx/esm/api";
+import { type Child, ROOT, spawn_quiz_server } from "../../scripts/launcher";
+import type * as AdminModule from "../../server/admin";
+import type * as ConnectModule from "../../server/db/connect";
+import type { Database } from "../../server/db/schema";
+
+/**
+ * The server's own modules, loaded once per worker through tsx as the server's tools load them (the
+ * test runner's loader does not take the seed content's JSON imports).
+ */
+let server_modules: Promise<{ admin: typeof AdminModule; connect: typeof ConnectModule }> | null = null;
+function load_server_modules() {
+  server_modules ??= Promise.all([
+    tsImport("../../server/admin.ts", import.meta.url) as Promise<typeof AdminModule>,
+    tsImport("../../server/db/connect.ts", import.meta.url) as Promise<typeof ConnectModule>,
+  ]).then(([admin, connect]) => ({ admin, connect }));
+  return server_modules;
+}
 
 export interface RunningServer {
   url: string;
@@ -52,18 +69,22 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
     await running?.stop();
   };
 
-  const admin = (...args: string[]) =>
-    new Promise<string>((ok, fail) => {
-      execFile(
-        TSX,
-        ["server/admin.ts", ...args],
-        { cwd: ROOT, env: { ...process.env, ...server_env } },
-        (error, stdout, stderr) => {
-          if (error) fail(new Error(`admin ${args.join(" ")} failed: ${stderr || error.message}`));
-          else ok(stdout);
-        },
-      );
+  // The command line runs in this process, on its own connection to the server's file (as an
+  // operator's would be): a program start per command cost seconds on a busy machine. The server
+  // follows such changes through the change versions, as it does the operator's.
+  let admin_db: Kysely<Database> | null = null;
+  const admin = async (...args: string[]) => {
+    const { admin, connect } = await load_server_modules();
+    admin_db ??= (await connect.open_database(db_path)).db;
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await admin.run_admin(args, {
+      db: admin_db,
+      io: { out: (l) => out.push(l), err: (l) => err.push(l) },
     });
+    if (code !== 0) throw new Error(`admin ${args.join(" ")} failed: ${err.join("\n")}`);
+    return out.length === 0 ? "" : `${out.join("\n")}\n`;
+  };
 
   const post = async (endpoint: string, body: unknown) => {
     const answer = await fetch(`${url}questions_api/${endpoint}/`, {
@@ -83,6 +104,7 @@ export async function start_server(env: Record<string, string> = {}): Promise<Ru
     start,
     stop,
     dispose: async () => {
+      await admin_db?.destroy();
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },

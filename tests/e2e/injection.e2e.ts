@@ -1,8 +1,8 @@
 // Markup, script, addresses, entities, invisible marks and terminal escapes in every text that the
 // operator or another player supplies: the app shows each literally and runs none of it (dialogs and
-// page errors are watched), and the operator command line shows every control character escaped.
+// page errors are watched). The operator command line's escapes are tested in server/admin.test.ts.
 import type { Page } from "@playwright/test";
-import { expect, test, tokyo_text, wait_top_ready } from "./fixtures";
+import { expect, open_top, test, tokyo_text, wait_top_ready } from "./fixtures";
 import type { RunningServer } from "./harness";
 
 // A step that cannot act fails on its own, not by running out the whole test's time.
@@ -122,8 +122,7 @@ test("every supplied text is shown literally in the app and runs nothing", async
   const world = await supply(server);
   const trouble = watch(page);
   await page.clock.install();
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   const uid = JSON.parse((await page.evaluate(() => localStorage.getItem("uid"))) as string) as string;
   await server.admin("player", "warn", "--", uid, WARNING);
 
@@ -241,46 +240,4 @@ test("every supplied text is shown literally in the app and runs nothing", async
   expect(await injected(page)).toEqual([]);
   expect(await page.evaluate(() => document.title)).not.toContain("pwned");
   expect(trouble).toEqual([]);
-});
-
-test("the operator command line shows every control character of supplied texts escaped", async ({
-  server,
-}) => {
-  test.setTimeout(120_000);
-  const world = await supply(server);
-  const reporter = (await server.post("startup", { terminal_info: TERMINAL_INFO })).uid as string;
-  await server.post("questions", { uid: reporter, q_ids: [world.q_id] });
-  await server.post("results", {
-    uid: reporter,
-    exp: "0",
-    results: [
-      { q_id: world.q_id, result: { correct_f: false }, complaint: { cr_id: "1", report_text: REPORT } },
-    ],
-  });
-  await server.admin("player", "warn", "--", reporter, WARNING);
-  // Tab and line feed are the tables' own separators; nothing else may reach the terminal raw.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters looked for
-  const raw = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/;
-  let escaped = 0;
-  for (const args of [
-    ["questions"],
-    ["question", "show", String(world.q_id)],
-    ["question", "show", "--json", String(world.q_id)],
-    ["players"],
-    ["players", "--json"],
-    ["player", "show", "--", world.author],
-    ["player", "show", "--", reporter],
-    ["player", "show", "--json", "--", reporter],
-    ["notices"],
-    ["notices", "--json"],
-    ["settings"],
-    ["master", "show", "genre"],
-    ["master", "show", "complaint", "--json"],
-  ]) {
-    const out = await server.admin(...args);
-    expect(out, args.join(" ")).not.toMatch(raw);
-    if (/\\u001b/i.test(out)) escaped++;
-  }
-  // The escapes were there to be shown: most outputs hold one, written out.
-  expect(escaped).toBeGreaterThan(5);
 });

@@ -2,7 +2,7 @@
 // 通信失敗 or shows the ban notice, and while the notice popup is open, a tap on a top-screen
 // button does nothing.
 import type { Page } from "@playwright/test";
-import { expect, serve_client_from_disk, test, tokyo_text, wait_top_ready } from "./fixtures";
+import { expect, open_top, serve_client_from_disk, test, tokyo_text, wait_top_ready } from "./fixtures";
 
 const TOP_BUTTONS = [
   "#main-start_quize-btn",
@@ -103,8 +103,7 @@ test("after 通信失敗 the top screen does not react until a retry succeeds", 
 });
 
 test("under the ban notice the top screen does not react", async ({ page, server }) => {
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   const uid = JSON.parse((await page.evaluate(() => localStorage.getItem("uid"))) as string) as string;
   await // "--" ends the options: a uid may begin with "-".
   await server.admin("player", "ban", "--", uid);
@@ -116,8 +115,7 @@ test("under the ban notice the top screen does not react", async ({ page, server
 test("the notice popup holds the top screen until its own 閉じる", async ({ page, server }) => {
   const until = tokyo_text(new Date(Date.now() + 86_400_000));
   await server.admin("notice", "add", "--title", "お知らせ", "--detail", "本日の出題", "--until", until);
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   await expect(page.locator("#mainpage-info-popup")).toBeVisible();
   await expect_top_held(page, "#mainpage-info-popup");
   await page.locator("#mainpage-info-popup [data-popup-close]").tap();

@@ -1,7 +1,7 @@
 // The fastest play the question screen allows, on the real clock against a server that counts
 // answers at a person's pace: every answer of plays tapped as fast as the client takes taps counts.
 import type { Locator, Page } from "@playwright/test";
-import { expect, store_get, test, wait_top_ready } from "./fixtures";
+import { expect, open_top, store_get, test } from "./fixtures";
 import { type RunningServer, start_server } from "./harness";
 
 const PLAYS = 2;
@@ -46,8 +46,7 @@ test("plays tapped as fast as the question screen allows count every answer at t
       const body = (await response.json()) as { questions?: { q_text: string; correct_no: number }[] };
       for (const q of body.questions ?? []) right_of.set(q.q_text, Number(q.correct_no));
     });
-    await page.goto(server.url);
-    await wait_top_ready(page);
+    await open_top(page, server.url);
     const started = Date.now();
     const plays: number[] = [];
     await tap_until(page.locator("#main-start_quize-btn"), () => page.locator("#genre_list").isVisible());

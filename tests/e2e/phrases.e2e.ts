@@ -2,7 +2,7 @@
 // taken away, the app writes its texts in phrase spans, and at 320 px no line of the posting rules,
 // a checkbox label or a message is a kana left on its own or cut off the word it ends.
 import type { Locator, Page } from "@playwright/test";
-import { open_top } from "./authoring_steps";
+import { open_top_past_notice } from "./authoring_steps";
 import { expect, test } from "./fixtures";
 
 test.use({ viewport: { width: 320, height: 480 } });
@@ -65,7 +65,7 @@ test("without phrase breaking, the rules, checkbox labels and messages keep thei
   server,
 }) => {
   await without_phrase_breaking(page);
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   expect(await page.evaluate(() => CSS.supports("word-break", "auto-phrase"))).toBe(false);
 
   // The nickname popup: its checkbox label, an error and the note on a taken name.

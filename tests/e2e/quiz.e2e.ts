@@ -1,7 +1,7 @@
 // Whole plays against the real server: answers, time-out, retiring, ratings and reports, the result
 // queue across a server outage, an empty genre, and playing the same genre again.
 import type { Page } from "@playwright/test";
-import { expect, store_get, stored_uid, test, wait_top_ready } from "./fixtures";
+import { expect, open_top, store_get, stored_uid, test } from "./fixtures";
 import type { RunningServer } from "./harness";
 
 interface PlayedQuestion {
@@ -26,11 +26,6 @@ async function player(
   uid: string,
 ): Promise<{ answer_cnt: number; correct_cnt: number }> {
   return JSON.parse(await server.admin("player", "show", "--json", "--", uid));
-}
-
-async function open_top(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.url);
-  await wait_top_ready(page);
 }
 
 /** From the top screen to the first question of a play of the genre, with a difficulty label. */
@@ -65,7 +60,14 @@ async function next_question(page: Page): Promise<void> {
   await page.locator("#question-next-btn").tap();
 }
 
+/**
+ * Retires from the answer view once its own timers have run: the page's clock also runs with the
+ * wall clock, and on a busy machine the drawer's close and the next button's showing came during
+ * the tap, changing what lay under the finger.
+ */
 async function retire(page: Page): Promise<void> {
+  await page.clock.runFor(2500);
+  await expect(page.locator("#question-next-btn")).toBeVisible();
   await page.locator("#question-retire-btn").tap();
   await expect(page.locator("#question-retire_confirm-popup")).toBeVisible();
   await page.locator("#question-retire_decision-btn").tap();
@@ -97,7 +99,7 @@ test("the screens of a play wait laid out while hidden, never drawn over or touc
   page,
   server,
 }) => {
-  await open_top(page, server);
+  await open_top(page, server.url);
   await page.clock.runFor(100); // the deferred media, then the layout ahead
   const top = await play_screens(page);
   expect(top.kept.map((s) => [s.id, s.hidden, s.content_visibility, s.shown])).toEqual(
@@ -121,7 +123,7 @@ test("the choice icons are fetched while the top screen waits, after start-up's 
   page.on("requestfinished", (r) => {
     if (r.url().endsWith("/questions_api/startup/")) order.push("start-up answered");
   });
-  await open_top(page, server);
+  await open_top(page, server.url);
   await page.clock.runFor(100); // the deferred media
   await expect.poll(() => icons.filter((icon) => order.includes(icon))).toEqual(icons);
   const answered = order.indexOf("start-up answered");
@@ -135,7 +137,7 @@ test("the choice icons are fetched while the top screen waits, after start-up's 
 
 test("a whole play of ten questions: the result and the server's counts", async ({ page, server }) => {
   const seen = watch_questions(page);
-  await open_top(page, server);
+  await open_top(page, server.url);
   await start_play(page, "0");
   const played: number[] = [];
   for (let i = 1; i <= 10; i++) {
@@ -168,7 +170,7 @@ test("a whole play of ten questions: the result and the server's counts", async 
 
 test("a question left alone times out with the explosion and counts as wrong", async ({ page, server }) => {
   const seen = watch_questions(page);
-  await open_top(page, server);
+  await open_top(page, server.url);
   await start_play(page, "0");
   await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time10.png");
   await page.clock.runFor(5000);
@@ -188,7 +190,7 @@ test("a question left alone times out with the explosion and counts as wrong", a
 
 test("retiring on the third question sends three answers", async ({ page, server }) => {
   const seen = watch_questions(page);
-  await open_top(page, server);
+  await open_top(page, server.url);
   await start_play(page, "0");
   await answer(page, seen, true);
   await next_question(page);
@@ -206,7 +208,7 @@ test("retiring on the third question sends three answers", async ({ page, server
 
 test("a rating and an accepted report reach the server's records", async ({ page, server }) => {
   const seen = watch_questions(page);
-  await open_top(page, server);
+  await open_top(page, server.url);
   await start_play(page, "0");
   const q = await answer(page, seen, true);
   await page.locator("#question-rate_4-btn").tap();
@@ -230,7 +232,7 @@ test("a rating and an accepted report reach the server's records", async ({ page
 
 test("a genre without questions leads from スタート back to the top screen", async ({ page, server }) => {
   await server.admin("master", "set", "genre", "99", "name=空のジャンル", "disp_f=1", "disp_no=99");
-  await open_top(page, server);
+  await open_top(page, server.url);
   await page.locator("#main-start_quize-btn").tap();
   await expect(page.locator("#genre_list-genre_99-btn")).toHaveText("空のジャンル");
   await page.locator("#genre_list-genre_99-btn").tap();
@@ -253,7 +255,7 @@ test("次の問題へ plays the same genre and difficulty again", async ({ page,
     if (!response.url().endsWith("/questions_api/question_id_list/")) return;
     for (const id of ((await response.json()) as { q_ids: number[] }).q_ids) easy_ids.add(id);
   });
-  await open_top(page, server);
+  await open_top(page, server.url);
   await start_play(page, "1", "簡単");
   await expect(page.locator("#question")).toBeVisible();
   const first = await answer(page, seen, true);
@@ -286,7 +288,7 @@ test("plays in a row through ジャンル選択 and 次の問題へ add up the c
     await page.locator("#result-exp_val-txt").textContent(),
     await page.locator("#result-total_exp_val-txt").textContent(),
   ];
-  await open_top(page, server);
+  await open_top(page, server.url);
   await start_play(page, "5", "難解");
   await expect(page.locator("#genre_select-genre_name-txt")).toHaveText("難しい問題鎌倉");
   await answer(page, seen, true);

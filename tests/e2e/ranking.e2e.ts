@@ -1,6 +1,6 @@
 // The ranking screen after a few players have played, against the real server's tally.
 import type { Page } from "@playwright/test";
-import { expect, store_get, store_seed, test, wait_top_ready } from "./fixtures";
+import { expect, open_top, store_get, store_seed, test } from "./fixtures";
 import type { RunningServer } from "./harness";
 
 /**
@@ -62,8 +62,7 @@ test("shows the server's tally: time, own place and every ranked player as plain
   const uid = await played(server, null, "家康", 10, 8, 30);
   await store_seed(page, { uid: JSON.stringify(uid) });
   const fetched = page.waitForResponse((r) => r.url().endsWith("/questions_api/ranking_data/"));
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   await fetched;
   await expect.poll(async () => JSON.parse((await store_get(page, "ranking_data")) ?? "[]").length).toBe(3);
 
@@ -110,8 +109,7 @@ test("shows the server's tally: time, own place and every ranked player as plain
 });
 
 test("a first start with no tally yet shows the no-data line", async ({ page, server }) => {
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   await open_ranking(page);
   await expect(page.locator("#ranking-regist_exp_time-txt")).toHaveText("ランキングデータがありませんでした");
   await expect(page.locator("#ranking-exp-my-table")).toBeHidden();
@@ -132,8 +130,7 @@ test("a failed fetch keeps the rankings of an earlier start", async ({ page, ser
   ];
   await store_seed(page, { ranking_data: JSON.stringify(earlier) });
   await page.route("**/questions_api/ranking_data/", (route) => route.abort("connectionreset"));
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   await open_ranking(page);
   await expect(page.locator("#ranking-regist_exp_time-txt")).toHaveText("2026/12/01 09:30時点の集計");
   expect((await rows(page, "ranking-exp-table")).slice(1)).toEqual([

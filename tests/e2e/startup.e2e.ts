@@ -3,6 +3,7 @@ import {
   alert_text,
   close_alert,
   expect,
+  open_top,
   project_name,
   record_requests,
   serve_client_from_disk,
@@ -22,8 +23,7 @@ const TOP_BUTTONS = [
 
 test("first launch gets an identity, relaunch sends it back", async ({ page, server }) => {
   const startups = record_requests(page, "startup");
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   for (const [id, label] of TOP_BUTTONS) await expect(page.locator(id)).toHaveText(label);
 
   expect(startups).toHaveLength(1);
@@ -71,8 +71,7 @@ test("current notices are shown after start-up; ended and run-out ones are not",
   await add_notice("期限切れ", "一時間で終わる", now + 3_600_000);
   await page.clock.setFixedTime(now + 2 * 3_600_000);
 
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   const popup = page.locator("#mainpage-info-popup");
   await expect(popup).toBeVisible();
   await expect(popup).toContainText("お知らせ");
@@ -91,8 +90,7 @@ test("a maintenance window set by the operator stops the app", async ({ page, se
   const from = tokyo_text(new Date(Date.now() - 60_000));
   const to = tokyo_text(new Date(Date.now() + 3_600_000));
   await server.admin("maintenance", "set", from, to);
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
 
   const shown = await alert_text(page);
   expect(shown.title).toBe("システム停止について");
@@ -107,8 +105,7 @@ test("a maintenance window set by the operator stops the app", async ({ page, se
 });
 
 test("a banned player sees only the ban notice", async ({ page, server }) => {
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   await server.admin("player", "ban", "--", await stored_uid(page));
 
   await page.reload();
@@ -149,8 +146,7 @@ test("closing after a failed start-up shows the connection alert", async ({ page
 });
 
 test("queued results are sent again at start and leave the queue", async ({ page, server }) => {
-  await page.goto(server.url);
-  await wait_top_ready(page);
+  await open_top(page, server.url);
   const uid = await stored_uid(page);
   const ids = (await server.post("question_id_list", { uid, genre_id: "0" })).q_ids as number[];
   expect(ids.length).toBeGreaterThanOrEqual(2);

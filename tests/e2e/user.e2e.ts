@@ -1,6 +1,6 @@
 // The user screen against the real server: the nickname accepted, refused as another player's and
 // retried after a dropped connection; the sound switch across a reload; sharing the rank.
-import { open_top, other_player } from "./authoring_steps";
+import { open_top_past_notice, other_player } from "./authoring_steps";
 import { expect, store_get, stored_uid, test } from "./fixtures";
 
 test("a nickname is accepted, then refused as another player's, with the record unchanged", async ({
@@ -9,7 +9,7 @@ test("a nickname is accepted, then refused as another player's, with the record 
 }) => {
   const other = await other_player(server);
   await server.post("userinfo_edit", { uid: other, nickname: "西郷隆盛", show_name_f: "true" });
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   await page.locator("#main-user_setting-btn").tap();
   await expect(page.locator("#user_status_div")).toContainText("正解率0%");
 
@@ -52,7 +52,7 @@ test("a dropped connection shows 通信失敗 with the retry row; リトライ s
   page,
   server,
 }) => {
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   let drop = true;
   await page.route("**/questions_api/userinfo_edit/", (route) => {
     if (drop) {
@@ -77,14 +77,14 @@ test("a dropped connection shows 通信失敗 with the retry row; リトライ s
 });
 
 test("the sound switch holds across a reload", async ({ page, server }) => {
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   await page.locator("#main-user_setting-btn").tap();
   const switch_btn = page.locator("#user-sound_setting-btn");
   await expect(switch_btn).toHaveAttribute("aria-pressed", "true");
   await switch_btn.tap();
   await expect(switch_btn).toHaveAttribute("aria-pressed", "false");
   expect(await store_get(page, "se_play_f")).toBe("false");
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   await page.locator("#main-user_setting-btn").tap();
   await expect(switch_btn).toHaveAttribute("aria-pressed", "false");
   await expect(switch_btn).toHaveClass(/sound-off/);
@@ -102,7 +102,7 @@ test("one tap on ツイート or シェア opens one page, however often the scr
       return null;
     };
   });
-  await open_top(page, server);
+  await open_top_past_notice(page, server);
   for (let i = 0; i < 3; i++) {
     await page.locator("#main-user_setting-btn").tap();
     await page.locator("#user-back_top-btn").tap();

@@ -10,6 +10,7 @@ import { load_ad_slots } from "./app/ads";
 import { alert_test_server } from "./app/api_ajax_connect";
 import { onDeviceReady } from "./app/mainpage";
 import { wrap_static_phrases } from "./app/phrases";
+import { preload_later_screens } from "./app/screen_loader";
 import { send_startup_early } from "./app/startup";
 import { TEST_SERVER_F } from "./config";
 import { get_bridge } from "./platform/bridge";
@@ -17,7 +18,11 @@ import { browser_bridge } from "./platform/bridge_browser";
 import { init_device } from "./platform/device";
 import { track_visible_height } from "./platform/kit";
 
-if (!("cordova" in window) && !TEST_SERVER_F) send_startup_early(browser_bridge());
+if (!("cordova" in window) && !TEST_SERVER_F) {
+  send_startup_early(browser_bridge());
+  // The other screens follow the request at once; they go into the page once it is ready.
+  preload_later_screens();
+}
 
 function on_markup(): void {
   wrap_static_phrases();

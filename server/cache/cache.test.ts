@@ -1,9 +1,10 @@
 // The in-memory copies follow every change made through another connection to the same file, as
 // the operator's command line or a second server process makes them.
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add_notice, reject_question, set_master, set_setting } from "../admin_ops";
 import { BANK_LOG, changed_keys, current_cursor } from "../db/change_log";
+import { PG_SHARDS } from "../db/change_versions";
 import { open_database } from "../db/connect";
 import type { Database } from "../db/schema";
 import { classify } from "../rules";
@@ -200,10 +201,24 @@ describe("the bank changed in place", () => {
       const cursor = await current_cursor(other, BANK_LOG);
       const touch = (db: Kysely<Database>, q_id: number) =>
         db.updateTable("question_genres").set({ position: 5 }).where("q_id", "=", q_id).execute();
+      // A change moves the version shard of its connection's backend, which the long transaction
+      // holds until it commits: the later change goes through a connection on another shard, or it
+      // would wait for the long one (one run in 32, whatever the machine's load).
+      const shard = async (db: Kysely<Database>) =>
+        Number(
+          (await sql<{ s: number }>`select pg_backend_pid() % ${PG_SHARDS.bank} as s`.execute(db)).rows[0].s,
+        );
+      const on_other_shard = (taken: number, fn: (db: Kysely<Database>) => Promise<unknown>, tries = 4) =>
+        s.db.connection().execute(async (conn): Promise<unknown> => {
+          if ((await shard(conn)) !== taken) return fn(conn);
+          if (tries === 0) throw new Error("every connection fell on the long transaction's shard");
+          // Keeps this connection while it takes another, so that the pool gives a new one.
+          return on_other_shard(taken, fn, tries - 1);
+        });
       const long = await other.startTransaction().execute();
       try {
         await touch(long, first);
-        await touch(s.db, second);
+        await on_other_shard(await shard(long), (conn) => touch(conn, second));
         const seen = await changed_keys(s.db, BANK_LOG, cursor);
         expect(seen.keys).toContain(second);
         await long.commit().execute();

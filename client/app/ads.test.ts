@@ -44,6 +44,9 @@ function finish_loader(slot: string, outcome: "load" | "error" = "load"): void {
 }
 
 beforeEach(() => {
+  // A loader that never reports holds its network for LOADER_WAIT_MS: on the real clock that wait
+  // outlived the file's page and then ran without a document (on a busy machine, before the worker ended).
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.resetModules();
   localStorage.clear();
   mount_page();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { SHARE_URL_ANDROID, SHARE_URL_IOS } from "../config";
 import { init_device } from "../platform/device";
 import { close_popup, is_popup_open } from "../platform/kit";
 import {
@@ -16,14 +17,7 @@ import {
 import { wire_controls } from "./controls";
 import { prepare_grade_list } from "./grades";
 import * as session from "./session";
-import {
-  create_fb_share_url,
-  create_tweet_url,
-  encode_component,
-  encode_whole,
-  set_user_page,
-  user_controls,
-} from "./user";
+import { encode_component, encode_whole, set_user_page, user_controls } from "./user";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 /** "登録" in the nickname popup, as a finger presses it: the touch, then the click. */
@@ -308,15 +302,33 @@ describe("the nickname", () => {
 });
 
 describe("sharing", () => {
-  it("the tweet address: text and hashtag by the whole-address rule, the share address by the component rule", () => {
-    expect(create_tweet_url("町人", "https://example.com/app?a=1&b=2")).toBe(
-      "https://twitter.com/share?text=%20%E3%83%A9%E3%83%B3%E3%82%AF:%E7%94%BA%E4%BA%BA%E3%80%8CKibunaro%E3%80%8D" +
-        "&hashtags=kibunarotag&url=https%3A%2F%2Fexample.com%2Fapp%3Fa%3D1%26b%3D2",
-    );
-    expect(create_fb_share_url("https://example.com/a b")).toBe(
-      "https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fexample.com%2Fa%20b",
-    );
-  });
+  it.each([
+    ["iPhone", IPHONE, true, SHARE_URL_IOS],
+    [
+      "Android",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36",
+      true,
+      SHARE_URL_ANDROID,
+    ],
+    ["a desk browser", "Mozilla/5.0 (X11; Linux x86_64)", false, ""],
+  ])(
+    "on %s: the text and hashtag by the whole-address rule, the share address by the component rule",
+    (_name, ua, has_touch, share_url) => {
+      init_device(ua, has_touch);
+      const opened: string[] = [];
+      bridge.open_system_browser = (url: string) => opened.push(url);
+      player({}, "150");
+      set_user_page();
+      const press = (id: string) => (has_touch ? touch(el(id)) : click(el(id)));
+      press("user-twitter-btn");
+      press("user-facebook-btn");
+      const component = encodeURIComponent(share_url);
+      expect(opened).toEqual([
+        `https://twitter.com/share?text=%20%E3%83%A9%E3%83%B3%E3%82%AF:%E7%94%BA%E4%BA%BA%E3%80%8CKibunaro%E3%80%8D&hashtags=kibunarotag&url=${component}`,
+        `https://www.facebook.com/sharer/sharer.php?u=${component}`,
+      ]);
+    },
+  );
 
   it.each([
     [

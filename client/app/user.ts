@@ -253,7 +253,7 @@ function get_app_share_url(): string {
   return "";
 }
 
-export function create_tweet_url(
+function create_tweet_url(
   grade_name: string = String(get_user_rank(get_total_exp_val())?.name ?? ""),
   share_url: string = get_app_share_url(),
 ): string {
@@ -261,7 +261,7 @@ export function create_tweet_url(
   return `${TWEET_ENDPOINT}?text=${encode_whole(text)}&hashtags=${encode_whole(HASHTAG)}&url=${encode_component(share_url)}`;
 }
 
-export function create_fb_share_url(share_url: string = get_app_share_url()): string {
+function create_fb_share_url(share_url: string = get_app_share_url()): string {
   return `${FACEBOOK_SHARE_ENDPOINT}?u=${encode_component(share_url)}`;
 }
 

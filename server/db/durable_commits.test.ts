@@ -22,31 +22,38 @@ function held_sync() {
 const settle = () => new Promise((r) => setImmediate(r));
 
 describe("flushing the log of SQLite commits", () => {
-  it("gives a commit that ends during a flush the next flush, shared with the others that wait", async () => {
+  it("starts a commit's flush at once beside a running one; commits that find two running share the next", async () => {
     const { calls, sync } = held_sync();
     const flush = wal_flusher("/data/q.sqlite", sync);
-    const order: string[] = [];
-    const first = flush().then(() => order.push("first"));
-    const second = flush().then(() => order.push("second"));
-    const third = flush().then(() => order.push("third"));
-    expect(calls.map((c) => c.path)).toEqual(["/data/q.sqlite-wal"]);
+    const paths = () => calls.map((c) => c.path);
+    const wal = "/data/q.sqlite-wal";
+    const done: string[] = [];
+    const [first, second, third, fourth] = ["first", "second", "third", "fourth"].map((name) =>
+      flush().then(() => done.push(name)),
+    );
+    expect(paths()).toEqual([wal, wal]);
     calls[0].end();
     await settle();
-    // The folder, once, after the log's first flush.
-    expect(calls.map((c) => c.path)).toEqual(["/data/q.sqlite-wal", "/data"]);
-    calls[1].end();
+    // The folder, after the log's first flush.
+    expect(paths()).toEqual([wal, wal, "/data"]);
+    calls[2].end();
     await first;
     await settle();
-    expect(order).toEqual(["first"]);
-    expect(calls).toHaveLength(3);
-    calls[2].end();
-    await Promise.all([second, third]);
-    expect(order).toEqual(["first", "second", "third"]);
-    // Nothing running: the next commit starts a flush of its own, without the folder.
-    const fourth = flush();
-    expect(calls.map((c) => c.path).slice(3)).toEqual(["/data/q.sqlite-wal"]);
+    // A place is free: the flush the third and fourth share starts, after both of them asked.
+    expect(paths()).toEqual([wal, wal, "/data", wal]);
+    calls[1].end();
+    await second;
+    await settle();
+    expect(done).toEqual(["first", "second"]);
+    expect(calls).toHaveLength(4);
     calls[3].end();
-    await fourth;
+    await Promise.all([third, fourth]);
+    expect(done).toEqual(["first", "second", "third", "fourth"]);
+    // Nothing running: the next commit starts a flush of its own, without the folder.
+    const fifth = flush();
+    expect(paths().slice(4)).toEqual([wal]);
+    calls[4].end();
+    await fifth;
   });
 
   it("fails the commits of a failed flush and flushes again for later ones", async () => {

@@ -4,7 +4,9 @@
 // log file is then flushed to the disk on libuv's thread pool before the writers of that commit are
 // answered. A flushed log holds every frame of the commits before it, so the answered commits
 // survive a power cut as they would under FULL; a checkpoint still syncs the database file itself.
-// Commits that end while a flush runs share the next one.
+// A commit's flush starts at once, beside one already running (a flush that began before the commit
+// does not hold its frames, and waiting for it to end before starting would make the commit wait
+// one and a half flushes on average); commits that end while two run share the next one.
 import { type FileHandle, open } from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -43,13 +45,17 @@ function kept_handles(): FileSync {
   return sync;
 }
 
+/** Flushes of the log running at once at most: each holds a thread of libuv's pool (four by default). */
+const MAX_RUNNING = 2;
+
 /** Flushes of the log of the SQLite file at `db_path`; each one starts after the call that asks for it. */
 export function wal_flusher(db_path: string, sync: FileSync = kept_handles()): CommitFlusher {
   const wal = `${db_path}-wal`;
   // The log's own name in its folder must reach the disk once too, the first time it is flushed.
   let folder_synced = false;
-  let running: Promise<void> | null = null;
-  let next: Promise<void> | null = null;
+  let running = 0;
+  // The flush that starts when one of the running ones ends, shared by every commit that asks meanwhile.
+  let waiting: { flush: Promise<void>; begin(): void } | null = null;
   const flush_now = async () => {
     await sync(wal);
     if (!folder_synced) {
@@ -58,24 +64,24 @@ export function wal_flusher(db_path: string, sync: FileSync = kept_handles()): C
     }
   };
   const start = (): Promise<void> => {
-    const flush = flush_now().finally(() => {
-      if (running === flush) running = null;
+    running += 1;
+    return flush_now().finally(() => {
+      running -= 1;
+      const next = waiting;
+      waiting = null;
+      next?.begin();
     });
-    running = flush;
-    return flush;
   };
   const flush = () => {
-    if (!running) return start();
-    // A flush already running may have begun before this commit: wait for it, then for one more,
-    // which every commit that ends meanwhile shares.
-    if (!next) {
-      const after = running.catch(() => {});
-      next = after.then(() => {
-        next = null;
-        return start();
+    if (running < MAX_RUNNING && !waiting) return start();
+    if (!waiting) {
+      let begin = () => {};
+      const shared = new Promise<void>((ok, fail) => {
+        begin = () => void start().then(ok, fail);
       });
+      waiting = { flush: shared, begin };
     }
-    return next;
+    return waiting.flush;
   };
   return Object.assign(flush, { close: () => sync.close() });
 }

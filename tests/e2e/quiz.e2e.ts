@@ -172,11 +172,16 @@ test("a question left alone times out with the explosion and counts as wrong", a
   const seen = watch_questions(page);
   await open_top(page, server.url);
   await start_play(page, "0");
-  await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time10.png");
-  await page.clock.runFor(5000);
-  await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time5.png");
-  await page.clock.runFor(5000);
-  await expect(page.locator("#question-timer-img")).toHaveAttribute("src", "res/time0.png");
+  const timer = page.locator("#question-timer-img");
+  await expect(timer).toHaveAttribute("src", "res/time10.png");
+  // The countdown on a held clock, a second at a time: on the running clock a busy machine's delay
+  // between two looks could move it by a step.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  const shown = async () => Number(/time(\d+)\.png$/.exec((await timer.getAttribute("src")) ?? "")?.[1]);
+  for (let left = await shown(); left > 0; left--) {
+    await page.clock.runFor(1000);
+    expect(await shown()).toBe(left - 1);
+  }
   await expect(page.locator("#question-choice_1-btn")).toBeDisabled();
   await expect(page.locator("#question-rate-group")).toBeHidden();
   await page.clock.runFor(2000);
@@ -184,6 +189,7 @@ test("a question left alone times out with the explosion and counts as wrong", a
   await expect(page.locator("#question-q1-img")).toHaveAttribute("src", "res/ans_incorrect.png");
   await expect(page.locator("#question-get_exp_val-txt")).toHaveText("");
   expect(seen.length).toBe(10);
+  await page.clock.resume();
   await retire(page);
   await expect(page.locator("#result-result_text-txt")).toHaveText("1問中 0問正解でした");
 });

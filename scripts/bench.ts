@@ -11,7 +11,9 @@
 //           with plays arriving on a schedule at a share of that rate, what flushing commits costs
 //           and the server's memory (bench/mix.ts);
 //   client: start-up to a usable top screen and tap to next paint in headless Chromium at a phone
-//           viewport, plain and on a slow phone, beside floor pages; heap and listeners over plays.
+//           viewport, plain and on a slow phone, beside floor pages (the waits between taps move the
+//           page's clock one 16 ms frame at a time, as a phone's time passes); heap and listeners
+//           over plays.
 // Prints one table with each target and its verdict and writes it to bench-results.json.
 //   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --results-messages 2000 --start-runs 5 --mix-seconds 3
 //                     --mix-players 5000 --mix-share 0.6 --skip-client --skip-server --skip-mix
@@ -720,7 +722,7 @@ try {
         const tap_ratio = percentile(taps, 95) / percentile(floor_tap, 95);
         row(
           `tap to next paint p95, ${label}, ms`,
-          `${percentile(taps, 95)} (p50 ${percentile(taps, 50)}, ${taps.length} taps)`,
+          `${percentile(taps, 95)} (p50 ${percentile(taps, 50)}, ${taps.length} taps; waits pass one 16 ms frame at a time)`,
           `${percentile(floor_tap, 95)} (p50 ${percentile(floor_tap, 50)})`,
           tap_ratio,
           slow ? "≤ 1.3 × floor" : "",

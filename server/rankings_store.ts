@@ -124,6 +124,55 @@ interface KindTally {
 
 type TalliedPlayer = Counts & Pick<PlayersTable, "uid" | "nickname" | "show_name" | "created_at">;
 
+/**
+ * Every ranked player's counts as tallied, in parallel arrays behind an index by uid: a whole
+ * record is kept only for the leaders, and the many players below the top places cost a few
+ * numbers each. The slots of players who leave the tally are used again.
+ */
+class TalliedCounts {
+  #slot = new Map<string, number>();
+  #free: number[] = [];
+  #exp = new Float64Array(0);
+  #correct = new Float64Array(0);
+  #answers = new Float64Array(0);
+
+  get(uid: string): Counts | undefined {
+    const at = this.#slot.get(uid);
+    if (at === undefined) return undefined;
+    return { exp_total: this.#exp[at], correct_cnt: this.#correct[at], answer_cnt: this.#answers[at] };
+  }
+
+  set(uid: string, c: Counts): void {
+    let at = this.#slot.get(uid);
+    if (at === undefined) {
+      at = this.#free.pop() ?? this.#slot.size;
+      if (at >= this.#exp.length) this.#grow(Math.max(1024, 2 * this.#exp.length));
+      this.#slot.set(uid, at);
+    }
+    this.#exp[at] = Number(c.exp_total);
+    this.#correct[at] = Number(c.correct_cnt);
+    this.#answers[at] = Number(c.answer_cnt);
+  }
+
+  delete(uid: string): void {
+    const at = this.#slot.get(uid);
+    if (at === undefined) return;
+    this.#slot.delete(uid);
+    this.#free.push(at);
+  }
+
+  #grow(size: number): void {
+    const grown = (from: Float64Array) => {
+      const to = new Float64Array(size);
+      to.set(from);
+      return to;
+    };
+    this.#exp = grown(this.#exp);
+    this.#correct = grown(this.#correct);
+    this.#answers = grown(this.#answers);
+  }
+}
+
 interface Tally {
   db: number;
   players_ver: number;
@@ -131,8 +180,10 @@ interface Tally {
   /** How long bringing this tally up to date took the last time. */
   making_ms: number;
   kinds: Record<RankingKind, KindTally>;
-  /** Every ranked player's figures as tallied (answered, not banned). */
-  by_uid: Map<string, TalliedPlayer>;
+  /** Every ranked player's counts as tallied (answered, not banned). */
+  counts: TalliedCounts;
+  /** The whole records of the players among any ranking's leaders, for the top places. */
+  leader_records: Map<string, TalliedPlayer>;
   cursor: ChangeCursor;
   /** Date.now() of the last reading of the changes. */
   read_at: number;
@@ -203,11 +254,11 @@ const by_arrival = (a: TalliedPlayer, b: TalliedPlayer) =>
 function top_of(
   kind: RankingKind,
   t: KindTally,
-  by_uid: Map<string, TalliedPlayer>,
+  records: Map<string, TalliedPlayer>,
   rules: RankingRules,
 ): TopEntry[] {
   const leaders = [...t.leaders]
-    .map((uid) => by_uid.get(uid) as TalliedPlayer)
+    .map((uid) => records.get(uid) as TalliedPlayer)
     .map((p) => ({ p, value: value_of(kind, p) }))
     .sort((a, b) => b.value - a.value || by_arrival(a.p, b.p))
     .slice(0, rules.size);
@@ -225,7 +276,7 @@ function top_of(
 function kind_tally(
   kind: RankingKind,
   players: TalliedPlayer[],
-  by_uid: Map<string, TalliedPlayer>,
+  records: Map<string, TalliedPlayer>,
   rules: RankingRules,
 ): KindTally {
   const ranked = players.filter((p) => is_ranked(kind, { banned: 0, answer_cnt: p.answer_cnt }, rules));
@@ -233,9 +284,14 @@ function kind_tally(
   // With fewer ranked players than the pool, every one of them is a leader.
   const pool = LEADER_POOL * rules.size;
   const floor = values.length > pool ? (values.at(pool - 1) as number) : Number.NEGATIVE_INFINITY;
-  const leaders = new Set(ranked.filter((p) => value_of(kind, p) >= floor).map((p) => p.uid));
+  const leaders = new Set<string>();
+  for (const p of ranked)
+    if (value_of(kind, p) >= floor) {
+      leaders.add(p.uid);
+      records.set(p.uid, p);
+    }
   const t: KindTally = { values, leaders, floor, top: [] };
-  t.top = top_of(kind, t, by_uid, rules);
+  t.top = top_of(kind, t, records, rules);
   return t;
 }
 
@@ -243,15 +299,18 @@ async function make_tally(db: Db, db_id: number, players_ver: number, rules: Ran
   const started = performance.now();
   const cursor = await current_cursor(db as Kysely<Database>, PLAYER_LOG);
   const players = (await ranked_players.rows(db, {})) as TalliedPlayer[];
-  const by_uid = new Map(players.map((p) => [p.uid, p]));
+  const counts = new TalliedCounts();
+  for (const p of players) counts.set(p.uid, p);
+  const leader_records = new Map<string, TalliedPlayer>();
   const kinds = {} as Record<RankingKind, KindTally>;
-  for (const kind of RANKING_KINDS) kinds[kind] = kind_tally(kind, players, by_uid, rules);
+  for (const kind of RANKING_KINDS) kinds[kind] = kind_tally(kind, players, leader_records, rules);
   return {
     db: db_id,
     players_ver,
     at: new Date(),
     kinds,
-    by_uid,
+    counts,
+    leader_records,
     cursor,
     read_at: Date.now(),
     making_ms: performance.now() - started,
@@ -283,7 +342,7 @@ async function apply_changes(
   if (changes.keys.length > MAX_CHANGED) return false;
   const rows = new Map((await read_players(db, changes.keys)).map((r) => [r.uid, r]));
   for (const uid of changes.keys) {
-    const old = tally.by_uid.get(uid);
+    const old = tally.counts.get(uid);
     const now = rows.get(uid);
     for (const kind of RANKING_KINDS) {
       const t = tally.kinds[kind];
@@ -296,10 +355,12 @@ async function apply_changes(
         if (value >= t.floor) t.leaders.add(uid);
       }
     }
-    if (now && !now.banned && Number(now.answer_cnt) >= 1) {
+    if (now && !now.banned && Number(now.answer_cnt) >= 1) tally.counts.set(uid, now);
+    else tally.counts.delete(uid);
+    if (now && RANKING_KINDS.some((kind) => tally.kinds[kind].leaders.has(uid))) {
       const { banned: _, ...kept } = now;
-      tally.by_uid.set(uid, kept);
-    } else tally.by_uid.delete(uid);
+      tally.leader_records.set(uid, kept);
+    } else tally.leader_records.delete(uid);
   }
   for (const kind of RANKING_KINDS) {
     const t = tally.kinds[kind];
@@ -309,7 +370,7 @@ async function apply_changes(
     if (t.leaders.size > 8 * LEADER_POOL * rules.size) return false;
   }
   for (const kind of RANKING_KINDS)
-    tally.kinds[kind].top = top_of(kind, tally.kinds[kind], tally.by_uid, rules);
+    tally.kinds[kind].top = top_of(kind, tally.kinds[kind], tally.leader_records, rules);
   tally.cursor = changes.cursor;
   tally.players_ver = players_ver;
   tally.at = new Date();
@@ -365,7 +426,7 @@ export async function rankings_for(db: Db, me: PlayersTable, rules: RankingRules
     const mine = value_of(kind, me);
     let order: number | null = null;
     if (is_ranked(kind, me, rules)) {
-      const as_tallied = tally.by_uid.get(me.uid);
+      const as_tallied = tally.counts.get(me.uid);
       const tallied =
         as_tallied && is_ranked(kind, { banned: 0, answer_cnt: as_tallied.answer_cnt }, rules)
           ? value_of(kind, as_tallied)

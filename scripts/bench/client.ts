@@ -210,8 +210,25 @@ async function wait_hidden(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor({ state: "hidden", timeout: 15_000 });
 }
 
+/** Moves the page's installed clock on by `ms`. */
+type PassTime = (page: Page, ms: number) => Promise<void>;
+
+const FRAME_MS = 16;
+
+/**
+ * Time passing as on a phone: one frame at a time, so that an animation's ticks fire one a frame
+ * and the browser draws between them. One jump of the clock would fire all of them in one task
+ * right before the next tap and count that pile as the tap's input delay, which no player meets.
+ */
+const pass_in_frames: PassTime = async (page, ms) => {
+  for (let left = ms; left > 0; left -= FRAME_MS) await page.clock.runFor(Math.min(FRAME_MS, left));
+};
+
+/** One jump of the clock: quick, for figures that do not depend on when the ticks fire. */
+const pass_at_once: PassTime = (page, ms) => page.clock.runFor(ms);
+
 /** One whole play of the given genre from the genre list: ten answers, then back to the genre list. */
-async function play_once(page: Page): Promise<void> {
+async function play_once(page: Page, pass_time: PassTime): Promise<void> {
   await page.locator("#genre_list-genre_0-btn").tap();
   await wait_visible(page, "#genre_select");
   await wait_hidden(page, "#genre_select-popup");
@@ -220,7 +237,7 @@ async function play_once(page: Page): Promise<void> {
     await wait_visible(page, "#question-choice_1-btn");
     await page.locator("#question-choice_1-btn").tap();
     await wait_visible(page, "#question-rate-group");
-    await page.clock.runFor(2500);
+    await pass_time(page, 2500);
     await wait_visible(page, "#question-next-btn");
     await page.locator("#question-next-btn").tap();
   }
@@ -230,15 +247,15 @@ async function play_once(page: Page): Promise<void> {
   if (await rank_up.isVisible()) {
     // A tap right after a screen change is dropped, as a finger needs a moment; the closing runs
     // on the page's installed clock too.
-    await page.clock.runFor(500);
+    await pass_time(page, 500);
     await rank_up.locator(".popup-footer [data-popup-close]").tap();
-    await page.clock.runFor(500);
+    await pass_time(page, 500);
     await wait_hidden(page, "#result-rank_up-popup");
   }
   await page.locator("#result-back_genrelist-btn").tap();
   await wait_visible(page, "#genre_list");
   // A finger needs a moment between two screens: a tap right after a screen change is dropped.
-  await page.clock.runFor(500);
+  await pass_time(page, 500);
 }
 
 async function open_genre_list(page: Page, url: string): Promise<void> {
@@ -247,6 +264,17 @@ async function open_genre_list(page: Page, url: string): Promise<void> {
   // Locator waits, as the page's own timers and frames are on the installed clock.
   await wait_visible(page, "#mainpage");
   await wait_hidden(page, "#loading-popup");
+  // A notice current on the day opens over the top screen; the player closes it first.
+  const info = page.locator("#mainpage-info-popup");
+  const shown = await info.waitFor({ state: "visible", timeout: 3000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) {
+    await info.locator("[data-popup-close]").first().tap();
+    await wait_hidden(page, "#mainpage-info-popup");
+    await page.clock.runFor(500);
+  }
   await page.locator("#main-start_quize-btn").tap();
   await wait_visible(page, "#genre_list");
   await page.clock.runFor(500);
@@ -271,7 +299,7 @@ export async function app_taps(browser: Browser, url: string, slow: SlowPhone | 
     await page.evaluate(() => {
       (window as unknown as { bench_events: unknown[] }).bench_events.length = 0;
     });
-    await play_once(page);
+    await play_once(page, pass_in_frames);
     return await tap_durations(page, 23);
   } finally {
     await context.close();
@@ -317,7 +345,7 @@ export async function heap_over_plays(
     const out: HeapFigures[] = [];
     const last = Math.max(...marks);
     for (let n = 1; n <= last; n++) {
-      await play_once(page);
+      await play_once(page, pass_at_once);
       if (!marks.includes(n)) continue;
       // The tap timings this page collects for the bench are the bench's, not the app's.
       await page.evaluate(() => {

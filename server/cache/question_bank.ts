@@ -17,41 +17,88 @@ import { prepared } from "../db/prepared";
 import type { Database, Db, DifficultyLabel } from "../db/schema";
 import { classify } from "../rules";
 
-/** Ids in no order, each added and taken out at a fixed cost. */
-class IdList {
-  readonly ids: number[] = [];
-  readonly #at = new Map<number, number>();
-  add(id: number): void {
-    if (this.#at.has(id)) return;
-    this.#at.set(id, this.ids.length);
-    this.ids.push(id);
-  }
-  has(id: number): boolean {
-    return this.#at.has(id);
-  }
-  remove(id: number): void {
-    const at = this.#at.get(id);
-    if (at === undefined) return;
-    const last = this.ids.pop() as number;
-    this.#at.delete(id);
-    if (last !== id) {
-      this.ids[at] = last;
-      this.#at.set(last, at);
-    }
-  }
+/** A copy of `from` at least `size` long (doubling), or `from` itself when it is long enough. */
+function at_least<T extends Int32Array | Uint8Array | Uint32Array>(
+  from: T,
+  size: number,
+  make: (n: number) => T,
+): T {
+  if (from.length >= size) return from;
+  const to = make(Math.max(size, 2 * from.length, 64));
+  to.set(from);
+  return to;
 }
 
-/** A genre's ids by class; a question with neither a measured class nor a label is in `none`. */
-interface GenreLists {
-  easy: IdList;
-  high: IdList;
-  none: IdList;
+/** Ids in no order in a typed array that grows; `ids` views the ones held. */
+class IdList {
+  #buf = new Int32Array(0);
+  length = 0;
+  get ids(): Int32Array {
+    return this.#buf.subarray(0, this.length);
+  }
+  /** Adds the id and answers its position. */
+  push(id: number): number {
+    this.#buf = at_least(this.#buf, this.length + 1, (n) => new Int32Array(n));
+    this.#buf[this.length] = id;
+    return this.length++;
+  }
+  index_of(id: number): number {
+    return this.ids.indexOf(id);
+  }
+  /** Takes out the id at `at`, moving the last one into its place; answers the id moved there. */
+  take_at(at: number): number | undefined {
+    const last = this.#buf[--this.length];
+    if (at === this.length) return undefined;
+    this.#buf[at] = last;
+    return last;
+  }
 }
 
 const KINDS = ["easy", "high", "none"] as const;
+type Kind = (typeof KINDS)[number];
+
+/**
+ * A genre's ids by class; a question with neither a measured class nor a label is in `none`. Which
+ * ids the genre holds is a bit per id. Genre 0 (every question) also keeps each id's position, so
+ * that taking one out of its long lists costs nothing; a genre's own lists are short enough to search.
+ */
+class GenreLists {
+  readonly lists: Record<Kind, IdList> = { easy: new IdList(), high: new IdList(), none: new IdList() };
+  #held = new Uint32Array(0);
+  #at: Int32Array | null;
+  constructor(indexed: boolean) {
+    this.#at = indexed ? new Int32Array(0) : null;
+  }
+  has(id: number): boolean {
+    return ((this.#held[id >>> 5] ?? 0) & (1 << (id & 31))) !== 0;
+  }
+  add(id: number, kind: Kind): void {
+    if (this.has(id)) return;
+    this.#held = at_least(this.#held, (id >>> 5) + 1, (n) => new Uint32Array(n));
+    this.#held[id >>> 5] |= 1 << (id & 31);
+    const at = this.lists[kind].push(id);
+    if (this.#at) {
+      this.#at = at_least(this.#at, id + 1, (n) => new Int32Array(n));
+      this.#at[id] = at;
+    }
+  }
+  /** Takes the id out of its class's list, `kind` being the class it was placed with. */
+  remove(id: number, kind: Kind): void {
+    if (!this.has(id)) return;
+    this.#held[id >>> 5] &= ~(1 << (id & 31));
+    const list = this.lists[kind];
+    const moved = list.take_at(this.#at ? this.#at[id] : list.index_of(id));
+    if (this.#at && moved !== undefined) this.#at[moved] = this.#at[id];
+  }
+  get size(): number {
+    return this.lists.easy.length + this.lists.high.length + this.lists.none.length;
+  }
+}
 
 interface Bank {
   genres: Map<number, GenreLists>;
+  /** Each approved question's class as placed (its index in KINDS plus one; 0: not in the bank). */
+  kind_of: Uint8Array;
   /** The database (its `db` version) and the bank's version the copy holds at least. */
   db: number;
   version: number;
@@ -72,13 +119,13 @@ interface QuestionRow {
   genre_id: number | null;
 }
 
-function place(bank: Bank, genre: number, q_id: number, kind: DifficultyLabel | null): void {
+function place(bank: Bank, genre: number, q_id: number, kind: Kind): void {
   let lists = bank.genres.get(genre);
   if (!lists) {
-    lists = { easy: new IdList(), high: new IdList(), none: new IdList() };
+    lists = new GenreLists(genre === 0);
     bank.genres.set(genre, lists);
   }
-  lists[kind ?? "none"].add(q_id);
+  lists.add(q_id, kind);
 }
 
 /** Places each approved question of the rows (ordered by q_id) in genre 0 and its own genres. */
@@ -87,8 +134,12 @@ function place_rows(bank: Bank, rows: QuestionRow[]): void {
   for (const r of rows) {
     if (r.status !== "approved") continue;
     const q_id = Number(r.q_id);
-    const kind = classify(Number(r.answer_cnt), Number(r.correct_cnt), r.difficulty_label);
-    if (q_id !== previous) place(bank, 0, q_id, kind);
+    const kind = classify(Number(r.answer_cnt), Number(r.correct_cnt), r.difficulty_label) ?? "none";
+    if (q_id !== previous) {
+      bank.kind_of = at_least(bank.kind_of, q_id + 1, (n) => new Uint8Array(n));
+      bank.kind_of[q_id] = KINDS.indexOf(kind) + 1;
+      place(bank, 0, q_id, kind);
+    }
     previous = q_id;
     if (r.genre_id !== null) place(bank, Number(r.genre_id), q_id, kind);
   }
@@ -138,7 +189,14 @@ async function read_questions(db: Db, ids: number[]): Promise<QuestionRow[]> {
 async function read_whole(db: Db, v: ChangeVersions): Promise<Bank> {
   // The cursor before the rows: whatever changes in between is applied again next time, to the same end.
   const cursor = await current_cursor(db as Kysely<Database>, BANK_LOG);
-  const bank: Bank = { genres: new Map(), db: v.db, version: v.bank, cursor, read_at: Date.now() };
+  const bank: Bank = {
+    genres: new Map(),
+    kind_of: new Uint8Array(0),
+    db: v.db,
+    version: v.bank,
+    cursor,
+    read_at: Date.now(),
+  };
   place_rows(bank, (await whole_bank.rows(db, {})) as QuestionRow[]);
   return bank;
 }
@@ -148,8 +206,12 @@ async function apply_changes(db: Db, bank: Bank, v: ChangeVersions): Promise<boo
   const changes = await changed_keys<number>(db as Kysely<Database>, BANK_LOG, bank.cursor);
   if (changes.keys.length > MAX_CHANGED) return false;
   const rows = await read_questions(db, changes.keys);
-  for (const q_id of changes.keys)
-    for (const lists of bank.genres.values()) for (const kind of KINDS) lists[kind].remove(q_id);
+  for (const q_id of changes.keys) {
+    const placed = bank.kind_of[q_id] ?? 0;
+    if (placed === 0) continue;
+    for (const lists of bank.genres.values()) lists.remove(q_id, KINDS[placed - 1]);
+    bank.kind_of[q_id] = 0;
+  }
   place_rows(bank, rows);
   bank.cursor = changes.cursor;
   bank.version = v.bank;
@@ -203,7 +265,11 @@ function shuffle<T>(items: T[]): T[] {
  * each group. While unanswered ids are plentiful they are drawn at random positions; otherwise the
  * lists are split.
  */
-export function draw(lists: readonly (readonly number[])[], answered: Set<number>, count: number): number[] {
+export function draw(
+  lists: readonly (ArrayLike<number> & Iterable<number>)[],
+  answered: Set<number>,
+  count: number,
+): number[] {
   const total = lists.reduce((n, l) => n + l.length, 0);
   if (total - answered.size >= 2 * count) {
     const picked = new Set<number>();
@@ -237,10 +303,9 @@ export async function genre_list_sizes(
   for (const [genre, lists] of bank.genres) {
     if (genre === 0) continue;
     for (const id of ids) {
-      const kind = KINDS.find((k) => lists[k].has(id));
-      if (!kind) continue;
-      const size =
-        kind === "none" ? KINDS.reduce((n, k) => n + lists[k].ids.length, 0) : lists[kind].ids.length;
+      if (!lists.has(id)) continue;
+      const kind = KINDS[bank.kind_of[id] - 1];
+      const size = kind === "none" ? lists.size : lists.lists[kind].length;
       out.set(id, [...(out.get(id) ?? []), size]);
     }
   }
@@ -264,6 +329,6 @@ export async function draw_question_ids(
   if (!lists) return [];
   const answers = await answered_ids.rows(db, { uid });
   const answered = new Set(answers.map((r) => Number(r.q_id)));
-  const from = wanted ? [lists[wanted].ids] : KINDS.map((k) => lists[k].ids);
+  const from = wanted ? [lists.lists[wanted].ids] : KINDS.map((k) => lists.lists[k].ids);
   return draw(from, answered, count);
 }

@@ -243,6 +243,30 @@ function memory_mb(pid: number): { rss: number; peak: number } {
 }
 
 /**
+ * Resident memory read every half second while `work` runs: the median of those readings, and the
+ * peak. One reading at the end says more about when the collector last handed memory back than
+ * about what the server holds.
+ */
+async function sampled_memory_mb(
+  pids: number[],
+  work: () => Promise<void>,
+): Promise<{ rss: number; peak: number }[]> {
+  const samples: number[][] = pids.map(() => []);
+  const read = () => {
+    for (const [i, pid] of pids.entries()) samples[i].push(memory_mb(pid).rss);
+  };
+  read();
+  const timer = setInterval(read, 500);
+  try {
+    await work();
+    read();
+    return pids.map((pid, i) => ({ rss: median(samples[i]), peak: memory_mb(pid).peak }));
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
  * The whole-play mix (bench/mix.ts) on the seed database, on the grown one and on a big one, each
  * with its own server at a person's pace, and on the seed database again with commits answered
  * before the log is flushed, for what durable commits cost. All take their rounds in turns.
@@ -260,7 +284,10 @@ async function whole_play_mix(): Promise<void> {
     copyFileSync(join(work, from), to);
     return to;
   };
-  const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS) };
+  // At a person's pace; and every answer also moves its question's counts and class, as a
+  // returning player's does (the mix's players are new, and a new player's answers weigh only from
+  // its hundredth on), so that the bank changes in place as it does in real use.
+  const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS), ...COUNTING };
   const targets: { name: string; file: string; env: Record<string, string>; main?: string }[] = [
     { name: "seed", file: copy("seed.sqlite", "mix_seed.sqlite"), env: pace },
     {
@@ -297,14 +324,18 @@ async function whole_play_mix(): Promise<void> {
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const rounds: MixFigures[][] = targets.map(() => []);
   const open_rounds: MixFigures[][] = targets.map(() => []);
-  for (let r = 0; r < ROUNDS; r++)
-    for (const [i, t] of targets.entries()) {
-      log(`mix round ${r + 1}: ${t.name}`);
-      const closed = await run_mix(pools[i], CONNECTIONS, MIX_SECONDS);
-      rounds[i].push(closed);
-      open_rounds[i].push(await run_open_mix(pools[i], closed.plays_per_s * MIX_SHARE, MIX_SECONDS));
-    }
-  const memory = apps.map((a) => memory_mb(a.pid));
+  const memory = await sampled_memory_mb(
+    apps.map((a) => a.pid),
+    async () => {
+      for (let r = 0; r < ROUNDS; r++)
+        for (const [i, t] of targets.entries()) {
+          log(`mix round ${r + 1}: ${t.name}`);
+          const closed = await run_mix(pools[i], CONNECTIONS, MIX_SECONDS);
+          rounds[i].push(closed);
+          open_rounds[i].push(await run_open_mix(pools[i], closed.plays_per_s * MIX_SHARE, MIX_SECONDS));
+        }
+    },
+  );
   const plays = rounds.map((list) => spread(list.map((f) => f.plays_per_s)));
   const merge = (list: MixFigures[]) => ({
     latencies: Object.fromEntries(
@@ -380,7 +411,7 @@ async function whole_play_mix(): Promise<void> {
     flush_cost <= 0.05,
   );
   row(
-    "mix: server memory (resident MB, peak)",
+    "mix: server memory (resident MB, median of readings every 0.5 s over the rounds; peak)",
     `big ${memory[big].rss.toFixed(0)} (${memory[big].peak.toFixed(0)})`,
     `seed ${memory[seed].rss.toFixed(0)} (${memory[seed].peak.toFixed(0)})`,
     memory[big].rss / memory[seed].rss,

@@ -22,7 +22,8 @@ const address = new URL(base);
 address.pathname = "/kibunaro_bench";
 const database_url = address.toString();
 
-const env = { ANSWER_SECONDS: String(ANSWER_SECONDS) };
+// At a person's pace, every answer also moving its question's counts, as in the SQLite mix.
+const env = { ANSWER_SECONDS: String(ANSWER_SECONDS), WEIGHT_MIN_ANSWERS: "0" };
 const first = await start_app(database_url, "", env);
 const second = await start_app(database_url, "", env);
 try {

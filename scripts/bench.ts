@@ -3,8 +3,9 @@
 //           seed database and on a grown one, beside floor a (bare Fastify answering the same JSON)
 //           and floor b (bare Fastify running the app's exact SQL through statements prepared once,
 //           in transactions shared as the app shares them, compressing as the app compresses),
-//           every request asking for compression as phones do; `results` alone repeats one message,
-//           whose answers count once, so it measures the path of a resend;
+//           every request asking for compression as phones do; each `results` request is a fresh
+//           message of a player of its own, for a play served ahead, whose answers all count (floor b
+//           replays the SQL of as many such messages), and the bench checks that the server counted them;
 //   mix:    the whole play of many distinct players at a person's pace, every answer counted, as
 //           plays per second at saturation on the seed, grown and big databases, each endpoint's p99
 //           with plays arriving on a schedule at a share of that rate, what flushing commits costs
@@ -14,7 +15,7 @@
 //           page's clock one 16 ms frame at a time, as a phone's time passes); heap and listeners
 //           over plays.
 // Prints one table with each target and its verdict and writes it to bench-results.json.
-//   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --start-runs 5 --mix-seconds 3
+//   npm run bench [-- --seconds 1.5 --rounds 3 --connections 50 --results-messages 2000 --start-runs 5 --mix-seconds 3
 //                     --mix-players 5000 --mix-share 0.6 --skip-client --skip-server --skip-mix
 //                     --before build/old/main.js]
 // --before: another build of the server (`npm run build:server` of an earlier commit, its main.js
@@ -49,7 +50,16 @@ import {
   run_open_mix,
 } from "./bench/mix";
 import { ROOT, type Running, start_app, start_built_app, start_floors } from "./bench/processes";
-import { capture_sql, type LoadFigures, load, post } from "./bench/server_load";
+import {
+  answers_counted,
+  capture_messages,
+  capture_sql,
+  type LoadFigures,
+  load,
+  load_each,
+  post,
+  results_message,
+} from "./bench/server_load";
 import { median, percentile, type Spread, show_spread, spread } from "./bench/stats";
 import { TSX } from "./launcher";
 
@@ -63,6 +73,16 @@ const SECONDS = arg("seconds", 1.5);
 const ROUNDS = Math.floor(arg("rounds", 3));
 const CONNECTIONS = Math.floor(arg("connections", 50));
 const START_RUNS = Math.floor(arg("start-runs", 5));
+/** results messages per round and target, each sent once, and before the rounds to warm up. */
+const RESULTS_MESSAGES = Math.floor(arg("results-messages", 2000));
+const RESULTS_WARM = Math.min(500, RESULTS_MESSAGES);
+/**
+ * The endpoint section's servers answer at machine speed (ANSWER_SECONDS=0, processes.ts), so a
+ * served play counts at once, and weigh every player's answers in the questions' own counts too,
+ * as a returning player's do, so that a message does all the work of one that counts.
+ */
+const COUNTING = { WEIGHT_MIN_ANSWERS: "0" };
+const COUNTING_PACE = { answer_seconds: 0, weight_min_answers: 0 };
 const SKIP_CLIENT = process.argv.includes("--skip-client");
 const SKIP_SERVER = process.argv.includes("--skip-server");
 const SKIP_MIX = process.argv.includes("--skip-mix");
@@ -150,16 +170,56 @@ async function returning_player(base: string): Promise<string> {
   return uid;
 }
 
-/** Each target's rounds, taken in turns so that drift on the machine falls on all of them alike. */
+/** Results messages that count, each sent once: a new player's each, for a play served ahead. */
+interface FreshMessages {
+  uids: string[];
+  next_body(): string;
+}
+
+/** Requests one pool of fresh messages has to cover: the warm-up and the rounds, and what autocannon leaves unsent. */
+const FRESH_NEEDED = RESULTS_WARM + ROUNDS * RESULTS_MESSAGES + (ROUNDS + 1) * 2 * CONNECTIONS;
+
+async function fresh_messages(
+  base: string,
+  count: number,
+): Promise<FreshMessages & { messages: Record<string, unknown>[] }> {
+  const pool = await make_pool(base, count, CONNECTIONS);
+  const messages = pool.players.map((p) => results_message(p.uid, p.q_ids));
+  let next = 0;
+  return {
+    uids: pool.players.map((p) => p.uid),
+    messages,
+    // Past the end a message would be a resend: the count check after the rounds would show it.
+    next_body: () => JSON.stringify(messages[next++ % messages.length]),
+  };
+}
+
+interface Target {
+  url: string;
+  body: unknown;
+  /** For results: a fresh message for each request; none: the body is sent each time. */
+  fresh?: FreshMessages;
+}
+
+/**
+ * Each target's rounds, taken in turns so that drift on the machine falls on all of them alike:
+ * for a fixed time, or with `per_round` set, that many requests (each target's own fresh ones).
+ */
 async function load_rounds(
-  targets: Record<string, { url: string; body: unknown }>,
+  targets: Record<string, Target>,
+  per_round?: number,
 ): Promise<Record<string, LoadFigures[]>> {
+  const once = (t: Target, amount: number | undefined, seconds: number) => {
+    if (amount === undefined) return load(t.url, t.body, CONNECTIONS, seconds);
+    const text = JSON.stringify(t.body);
+    return load_each(t.url, t.fresh ? t.fresh.next_body : () => text, amount, CONNECTIONS);
+  };
   const out: Record<string, LoadFigures[]> = {};
-  for (const { url, body } of Object.values(targets)) await load(url, body, CONNECTIONS, 1); // warm-up
+  for (const t of Object.values(targets)) await once(t, per_round && RESULTS_WARM, 1); // warm-up
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [name, { url, body }] of Object.entries(targets)) {
+    for (const [name, t] of Object.entries(targets)) {
       const list = out[name] ?? [];
-      list.push(await load(url, body, CONNECTIONS, SECONDS));
+      list.push(await once(t, per_round, SECONDS));
       out[name] = list;
     }
   }
@@ -436,11 +496,31 @@ try {
   );
 
   // ---- server on the seed database, beside the floors ----
-  const app = await start_app(seed_file, client_dir);
+  const app = await start_app(seed_file, client_dir, COUNTING);
   running.push(app);
   const uid = await returning_player(app.url);
   const requests = await play_requests(app.url, uid);
   const captured = await capture_sql(seed_file, requests);
+  // Fresh results messages on the seed file: the app's own, floor b's (replayed from the SQL the app
+  // ran for them on a copy of the file) and the earlier build's.
+  let seed_fresh: { app: FreshMessages; b: FreshMessages; before: FreshMessages | null } | null = null;
+  if (!SKIP_SERVER) {
+    log(`results: ${FRESH_NEEDED} players with a play served ahead for each server on the seed file`);
+    const [mine, for_b, for_before] = await Promise.all([
+      fresh_messages(app.url, FRESH_NEEDED),
+      fresh_messages(app.url, FRESH_NEEDED),
+      BEFORE ? fresh_messages(app.url, FRESH_NEEDED) : null,
+    ]);
+    log("results: the SQL of floor b's messages, recorded on a copy of the seed file");
+    const messages = await capture_messages(
+      seed_file,
+      join(work, "capture.sqlite"),
+      for_b.messages,
+      COUNTING_PACE,
+    );
+    captured.results = { ...captured.results, statements: messages[0], messages };
+    seed_fresh = { app: mine, b: for_b, before: for_before };
+  }
   const plan_file = join(work, "floors.json");
   writeFileSync(plan_file, JSON.stringify({ db_file: seed_file, endpoints: captured }));
   const floors = await start_floors(plan_file);
@@ -452,12 +532,13 @@ try {
   if (!SKIP_SERVER) {
     // The app on the grown database takes its turns in the same rounds as the app on the seed one
     // and the floors: figures taken minutes apart on a shared machine differ by its drift alone.
-    const grown_app = await start_app(grown_file, client_dir);
+    const grown_app = await start_app(grown_file, client_dir, COUNTING);
     running.push(grown_app);
     const grown_uid = grown.players[1];
     const grown_requests = await play_requests(grown_app.url, grown_uid);
+    const grown_fresh = await fresh_messages(grown_app.url, FRESH_NEEDED);
     // The earlier build, on the same seed file as this one (they take turns, so never at once).
-    const before = BEFORE ? await start_built_app(join(ROOT, BEFORE), seed_file, client_dir) : null;
+    const before = BEFORE ? await start_built_app(join(ROOT, BEFORE), seed_file, client_dir, COUNTING) : null;
     if (before) running.push(before);
     const before_results: Record<string, ReturnType<typeof summary>> = {};
     const seed_results: Record<string, ReturnType<typeof summary>> = {};
@@ -467,13 +548,23 @@ try {
       log(`seed and grown: ${endpoint}`);
       const path = `questions_api/${endpoint}/`;
       const body = requests[endpoint];
-      const rounds = await load_rounds({
-        app: { url: `${app.url}${path}`, body },
-        a: { url: `${floors.url}a/${path}`, body },
-        b: { url: `${floors.url}b/${path}`, body },
-        grown: { url: `${grown_app.url}${path}`, body: grown_requests[endpoint] },
-        ...(before ? { before: { url: `${before.url}${path}`, body } } : {}),
-      });
+      const fresh = endpoint === "results" ? seed_fresh : null;
+      const rounds = await load_rounds(
+        {
+          app: { url: `${app.url}${path}`, body, fresh: fresh?.app },
+          a: { url: `${floors.url}a/${path}`, body },
+          b: { url: `${floors.url}b/${path}`, body },
+          grown: {
+            url: `${grown_app.url}${path}`,
+            body: grown_requests[endpoint],
+            fresh: fresh ? grown_fresh : undefined,
+          },
+          ...(before
+            ? { before: { url: `${before.url}${path}`, body, fresh: fresh?.before ?? undefined } }
+            : {}),
+        },
+        fresh ? RESULTS_MESSAGES : undefined,
+      );
       if (before) before_results[endpoint] = summary(rounds.before);
       grown_results[endpoint] = summary(rounds.grown);
       const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
@@ -488,6 +579,35 @@ try {
         statements: captured[endpoint].statements.length,
         compressed_whole: captured[endpoint].compressed_whole,
       };
+    }
+
+    // Every results request was a message that counted: the players' counts moved by all of it.
+    if (seed_fresh) {
+      const sent = RESULTS_WARM + ROUNDS * RESULTS_MESSAGES;
+      const fig = server_figures.results as Record<string, ReturnType<typeof summary>>;
+      const checks: [string, string, FreshMessages | null, number][] = [
+        ["app", seed_file, seed_fresh.app, sent - fig.app.errors],
+        // and the one request sent to check the floor before the rounds
+        ["floor b", seed_file, seed_fresh.b, sent + 1 - fig.b.errors],
+        ["grown", grown_file, grown_fresh, sent - grown_results.results.errors],
+        ["before", seed_file, seed_fresh.before, sent - (before ? before_results.results.errors : 0)],
+      ];
+      const counts = checks
+        .filter(([, , fresh]) => fresh)
+        .map(([name, file, fresh, answered]) => ({
+          name,
+          answered,
+          ...answers_counted(file, (fresh as FreshMessages).uids),
+        }));
+      figures.results_counted = counts;
+      row(
+        "results: messages the server counted (players whose count moved) / messages answered; answers counted",
+        counts.map((c) => `${c.name} ${c.players}/${c.answered}; ${c.answers}`).join(", "),
+        "",
+        null,
+        "every message counted",
+        counts.every((c) => c.players === c.answered && c.answers > 0),
+      );
     }
 
     await grown_app.stop();
@@ -660,7 +780,13 @@ try {
       "app's own flusher, the log copied into the file by the app's checkpoint worker, the readers that " +
       "arrive together in one snapshot; b compresses an answer the app " +
       'compresses whole anew for every request, with the app\'s own function ("each answer compressed"), ' +
-      "and one the app writes around parts it keeps compressed once, as a does. Mix: distinct players " +
+      "and one the app writes around parts it keeps compressed once, as a does. " +
+      `results: every request a fresh message of a new player for a play served ahead, its ${RESULTS_MESSAGES} ` +
+      "requests a round each counted at once in full (the endpoint servers run with ANSWER_SECONDS=0 and " +
+      "WEIGHT_MIN_ANSWERS=0: no pace, and every answer also counts in its question's counts, as a returning " +
+      "player's does); its floor b replays, one per request, the SQL the app ran for as many such messages " +
+      "of players of its own, recorded on a copy of the file; the server's counts are read back after the rounds. " +
+      "Mix: distinct players " +
       "at a person's pace, every answer counted; the machine's other load falls on all targets alike, in turns. " +
       `Its plays/s are a closed loop of ${CONNECTIONS} plays at once, each next one begun when one ends (saturation); ` +
       `its latency is an open loop: plays begun on a fixed schedule at ${(MIX_SHARE * 100).toFixed(0)} % of the rate ` +

@@ -7,6 +7,9 @@ declare module "autocannon" {
     body?: string;
     connections?: number;
     duration?: number;
+    /** Requests in all, instead of a duration. */
+    amount?: number;
+    requests?: { setupRequest(request: { body?: string }): { body?: string } }[];
   }
   interface Histogram {
     p50: number;
@@ -21,5 +24,8 @@ declare module "autocannon" {
     requests: Histogram & { total: number };
     latency: Histogram;
   }
-  export default function autocannon(options: Options): Promise<Result>;
+  interface Instance extends Promise<Result> {
+    on(event: "response", listener: () => void): void;
+  }
+  export default function autocannon(options: Options): Instance;
 }

@@ -3,7 +3,9 @@
 //                           when the phone asks and the app would compress it);
 //   /b/questions_api/NAME/  runs the app's exact SQL for that request (statements prepared once,
 //                           with the same parameters) the way the app runs it, and answers the same
-//                           JSON compressed as the app compresses it.
+//                           JSON compressed as the app compresses it; for a request that must not
+//                           repeat (a results message counts once) the SQL of the next of many
+//                           such requests, each replayed once.
 // Floor b groups its transactions as the app does on SQLite: the writers that arrive together share
 // one transaction, each in its own savepoint (as captured), and are answered after its commit and
 // the flush of the log, through the app's own flusher; the readers that arrive together share one
@@ -30,6 +32,11 @@ export interface CapturedEndpoint {
   statements: CapturedStatement[];
   /** The app compresses this answer whole for every request (rather than around kept parts). */
   compressed_whole: boolean;
+  /**
+   * Requests that must not repeat (results messages that count): the SQL of one such request
+   * each, replayed one per request in turn instead of `statements`.
+   */
+  messages?: CapturedStatement[][];
 }
 
 interface FloorPlan {
@@ -152,20 +159,41 @@ function shared_transactions(begin: string, writes: boolean): (work: Prepared[])
 const writers = shared_transactions("BEGIN IMMEDIATE", true);
 const readers = shared_transactions("BEGIN DEFERRED", false);
 
-for (const [name, { answer, statements, compressed_whole }] of Object.entries(plan.endpoints)) {
-  const send_a = answer_once(answer);
-  app.post(`/a/questions_api/${name}/`, async (request, reply) => send_a(request, reply));
-  // The statements as the app ran them: those before its transaction (the caller's lookup) on their
-  // own, those inside it (savepoint included) in the transaction it shares with others.
+// Statements prepared once per text: the lists of many messages share a few texts.
+const statements_by_sql = new Map<string, SqliteDatabase.Statement>();
+function statement_of(sql: string): SqliteDatabase.Statement {
+  let statement = statements_by_sql.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements_by_sql.set(sql, statement);
+  }
+  return statement;
+}
+
+/**
+ * One request's statements as the app ran them: those before its transaction (the caller's lookup)
+ * on their own, those inside it (savepoint included) in the transaction it shares with others.
+ */
+function replay_plan(statements: CapturedStatement[]) {
   const opened = statements.findIndex((s) => /^begin\b/i.test(s.sql));
   const closed = statements.findIndex((s) => /^commit\b/i.test(s.sql));
   const prepare = (list: CapturedStatement[]) =>
-    list.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters }));
-  const before = prepare(opened < 0 ? statements : statements.slice(0, opened));
-  const inside = opened < 0 ? [] : prepare(statements.slice(opened + 1, closed < 0 ? undefined : closed));
-  const shared = opened < 0 ? null : /immediate/i.test(statements[opened].sql) ? writers : readers;
+    list.map((s) => ({ statement: statement_of(s.sql), parameters: s.parameters }));
+  return {
+    before: prepare(opened < 0 ? statements : statements.slice(0, opened)),
+    inside: opened < 0 ? [] : prepare(statements.slice(opened + 1, closed < 0 ? undefined : closed)),
+    shared: opened < 0 ? null : /immediate/i.test(statements[opened].sql) ? writers : readers,
+  };
+}
+
+for (const [name, { answer, statements, compressed_whole, messages }] of Object.entries(plan.endpoints)) {
+  const send_a = answer_once(answer);
+  app.post(`/a/questions_api/${name}/`, async (request, reply) => send_a(request, reply));
+  const plans = (messages ?? [statements]).map(replay_plan);
+  let next = 0;
   const send_b = compressed_whole ? answer_each_time(answer) : send_a;
   app.post(`/b/questions_api/${name}/`, async (request, reply) => {
+    const { before, inside, shared } = plans[next++ % plans.length];
     try {
       run_all(before);
       if (shared) await shared(inside);

@@ -1,7 +1,9 @@
 // Load on one endpoint at a time with autocannon: fixed connections for a fixed time, repeated in
 // rounds that take turns between the app and its floors, so drift on the machine falls on all alike.
+import { randomUUID } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import autocannon from "autocannon";
+import SqliteDatabase from "better-sqlite3";
 import { Kysely } from "kysely";
 import { compress_whole } from "../../server/answer_compression";
 import { build_app } from "../../server/app";
@@ -89,6 +91,114 @@ export async function capture_sql(
         zipped.headers["content-encoding"] === "gzip" &&
         zipped.rawPayload.equals(compress_whole(gunzipSync(zipped.rawPayload), "gzip"));
       out[endpoint] = { answer: answer.json(), statements, compressed_whole };
+    }
+  } finally {
+    await app.close();
+    await db.destroy();
+  }
+  return out;
+}
+
+/**
+ * `amount` requests, each with a body of its own taken in turn from `next_body`, for requests
+ * that must not repeat (a results message counts once). autocannon builds a connection's next
+ * request before it knows whether it is sent, so up to two bodies per connection may go unsent.
+ */
+export async function load_each(
+  url: string,
+  next_body: () => string,
+  amount: number,
+  connections: number,
+): Promise<LoadFigures> {
+  // Timed to the last answer: autocannon ends a run of a set amount at its next whole second.
+  const started = performance.now();
+  let last = started;
+  const running = autocannon({
+    url,
+    method: "POST",
+    headers: { "content-type": "application/json", "accept-encoding": "gzip, deflate, br" },
+    connections: Math.min(connections, amount),
+    amount,
+    requests: [{ setupRequest: (request) => ({ ...request, body: next_body() }) }],
+  });
+  running.on("response", () => {
+    last = performance.now();
+  });
+  const result = await running;
+  return {
+    rps: result.requests.total / ((last - started) / 1000),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** A results message as the phone sends it, for a play served to `uid`: every answer rated, a new request id. */
+export function results_message(uid: string, q_ids: number[]): Record<string, unknown> {
+  return {
+    uid,
+    exp: "0",
+    request_id: randomUUID(),
+    results: q_ids.map((q_id, i) => ({
+      q_id,
+      result: { correct_f: i % 3 !== 0 },
+      evaluation: { point: (i % 5) + 1 },
+      complaint: {},
+    })),
+  };
+}
+
+/** What the server has counted for these players, read from the file: the players with a count and their answers. */
+export function answers_counted(db_file: string, uids: string[]): { players: number; answers: number } {
+  const db = new SqliteDatabase(db_file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT count(*) AS players, coalesce(sum(answer_cnt), 0) AS answers FROM players
+         WHERE answer_cnt > 0 AND uid IN (SELECT value FROM json_each(?))`,
+      )
+      .get(JSON.stringify(uids)) as { players: number; answers: number };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The SQL the app runs for each of `messages` (results messages that count), in order: recorded
+ * from the query log of the app run inside this process on a copy of the file, so that on the file
+ * itself, where those plays are still open, each list replays the work of a message that counts.
+ * `pace`: the app's settings for the pace and weight of answers, as the measured servers run.
+ */
+export async function capture_messages(
+  db_file: string,
+  copy_file: string,
+  messages: Record<string, unknown>[],
+  pace: { answer_seconds: number; weight_min_answers: number },
+): Promise<CapturedStatement[][]> {
+  const source = new SqliteDatabase(db_file, { readonly: true });
+  try {
+    source.exec(`VACUUM INTO '${copy_file.replaceAll("'", "''")}'`);
+  } finally {
+    source.close();
+  }
+  let recording: CapturedStatement[] = [];
+  const db = new Kysely<Database>({
+    dialect: make_dialect(database_target(copy_file)),
+    log(event) {
+      if (event.level === "query")
+        recording.push({ sql: event.query.sql, parameters: [...event.query.parameters] });
+    },
+  });
+  const app = build_app({ db, client_dir: null, ...pace });
+  const out: CapturedStatement[][] = [];
+  try {
+    for (const message of messages) {
+      recording = [];
+      const answer = await app.inject({ method: "POST", url: "/questions_api/results/", payload: message });
+      const counted = (answer.json() as { performance?: { answer_cnt?: number } }).performance?.answer_cnt;
+      if (counted !== (message.results as unknown[]).length)
+        throw new Error(`a captured results message counted ${counted}: ${answer.body.slice(0, 200)}`);
+      out.push(recording);
     }
   } finally {
     await app.close();

@@ -64,6 +64,35 @@ describe("copies behind change versions", () => {
       name: "新ジャンル",
     });
 
+    // A report reason the operator adds is taken from the next message on, one it removes no longer.
+    const reported = async (cr_id: number) => {
+      const [q_id] = await ids();
+      await s.serve(uid, [q_id]);
+      const complaint = { cr_id, report_text: "" };
+      await s.post("results", { uid, exp: "0", results: [{ q_id, result: { correct_f: true }, complaint }] });
+      const row = await s.db
+        .selectFrom("reports")
+        .select("cr_id")
+        .where("uid", "=", uid)
+        .where("q_id", "=", q_id)
+        .executeTakeFirst();
+      return row !== undefined;
+    };
+    expect(await reported(9)).toBe(false);
+    await set_master(other, "complaint", 9, {
+      complaint: "出典が無い",
+      disp_f: 1,
+      disp_no: 9,
+      detail_input_f: 0,
+    });
+    expect(await reported(9)).toBe(true);
+    await other
+      .deleteFrom("master_records")
+      .where("kind", "=", "complaint")
+      .where("record_id", "=", 9)
+      .execute();
+    expect(await reported(9)).toBe(false);
+
     await add_notice(other, "臨時", "本文", new Date("2099-01-01T00:00:00+09:00"));
     const titles = (await s.post("startup", { uid })).information.map((n: { title: string }) => n.title);
     expect(titles).toContain("臨時");

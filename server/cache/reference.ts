@@ -21,6 +21,8 @@ export interface Masters {
   /** The three tables as start-up sends them. */
   tables: StartupAnswer["master"];
   genre_ids: Set<number>;
+  /** The report reasons' ids (cr_id). */
+  complaint_ids: Set<number>;
 }
 
 const settings_copy = versioned(["settings"], settings_map);
@@ -40,6 +42,7 @@ const masters_copy = versioned(["masters"], async (db): Promise<Masters> => {
     records,
     tables: tables as StartupAnswer["master"],
     genre_ids: new Set(records.genre.map((g) => Number(g.genre_id))),
+    complaint_ids: new Set(records.complaint.map((c) => Number(c.cr_id))),
   };
 });
 

@@ -8,8 +8,9 @@
 import { PostgresAdapter, sql } from "kysely";
 import { MAX_ID, MAX_REPORT_TEXT } from "../../protocol/limits";
 import { results_answer, results_request_accepted } from "../../protocol/schemas";
+import { masters } from "../cache/reference";
+import { read_change_versions } from "../db/change_versions";
 import { prepared } from "../db/prepared";
-import { master_records } from "../db/queries";
 import { check_text, next_answer, type PaceState } from "../rules";
 import { now_iso } from "../time";
 import { player_endpoint } from "./endpoint";
@@ -310,7 +311,7 @@ export const results = player_endpoint({
     // A message of the same id may have been stored while this one waited for the lock.
     if (await stored_before()) return performance();
 
-    const reasons = new Set((await master_records(trx, "complaint")).map((r) => Number(r.cr_id)));
+    const reasons = (await masters(trx, await read_change_versions(trx))).complaint_ids;
     const entries = body.results.map((e) => read_entry(e, reasons)).filter((e): e is Entry => e !== null);
     const ids = [...new Set(entries.map((e) => e.q_id))];
     const served = ids.length === 0 ? [] : await open_servings.rows(trx, { uid, ids });

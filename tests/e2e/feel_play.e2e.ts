@@ -178,6 +178,18 @@ for (const viewport of [
         (await page.locator("#result-exp_val-txt").textContent()) ?? "",
       );
       await expect(page.locator("#ranking-exp-my-table .rk-mine").first()).toHaveText("1");
+      // The own row keeps its band on an even place too, where the table's stripe would win.
+      const band = (at: string) =>
+        own.locator(".rk-name").evaluate((cell, at) => {
+          const row = cell.parentElement as HTMLTableRowElement;
+          if (at === "even") row.before(Object.assign(row.cloneNode(true) as HTMLElement, { className: "" }));
+          return getComputedStyle(cell).backgroundColor;
+        }, at);
+      expect(await band("odd")).toBe("rgb(251, 231, 214)");
+      expect(await band("even")).toBe("rgb(251, 231, 214)");
+      await page.evaluate(() =>
+        document.querySelector("#ranking-exp-table tr.rk-own-row")?.previousElementSibling?.remove(),
+      );
       await shot(page, "ranking");
       await expect_no_axe_violations(page, "ranking");
     });

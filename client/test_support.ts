@@ -336,6 +336,23 @@ export async function boot_client(options: BootOptions = {}) {
   return { bridge, session, device, kit, timers, store: await import("./app/store") };
 }
 
+/**
+ * The set-up of a test that boots the client: a held clock at a fixed date, an empty store with
+ * sound on, a fake server answering start-up and an empty ranking, and a quiet console.
+ */
+export function begin_boot_test(): FakeServer {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
+  localStorage.clear();
+  localStorage.setItem("se_play_f", "true");
+  const server = fake_server({
+    startup: [startup_answer()],
+    ranking_data: [{ result: "success", ranking_data: [] }],
+  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  return server;
+}
+
 /** A stored value as JSON reads it, or null. */
 export function stored(key: string): unknown {
   const text = localStorage.getItem(key);

@@ -4,12 +4,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type BootOptions,
+  begin_boot_test,
   boot_client,
   el,
   type FakeBridge,
   type FakeReply,
   type FakeServer,
-  fake_server,
   is_shown,
   STARTUP_COMPLAINTS,
   STARTUP_GENRES,
@@ -29,15 +29,7 @@ async function boot(options: BootOptions = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
-  localStorage.clear();
-  localStorage.setItem("se_play_f", "true");
-  server = fake_server({
-    startup: [startup_answer()],
-    ranking_data: [{ result: "success", ranking_data: [] }],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  server = begin_boot_test();
 });
 
 function snapshot(): Record<string, string> {

@@ -270,7 +270,8 @@ describe("many players tied at the pool's lowest value", () => {
         shown: (_: string, v: number) => v,
       };
       const tops = async () => {
-        clock += 1000;
+        // Past any wait for the next tally, however long the last one took on a busy machine.
+        clock += 60_000;
         vi.setSystemTime(clock);
         const me = await t.db
           .selectFrom("players")

@@ -262,7 +262,9 @@ async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
         String(options.connections),
         String(options.mix_seconds),
         String(options.rounds),
-        String(Math.round(options.mix_players * 0.6)),
+        // As many players on each instance as on each SQLite mix server: at two instances' rate, fewer
+        // ran out of players whose next play may count before the last round.
+        String(options.mix_players),
       ],
       { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
     );
@@ -294,7 +296,7 @@ async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
   const failures = pg_figures.failures_one + pg_figures.failures_two;
   rec.row(
     "mix PostgreSQL: plays/s, one instance → two",
-    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}`,
+    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}; each after a round not counted`,
     "",
     two.median / one.median,
     "two ≥ 1.8 × one; 0 failures",

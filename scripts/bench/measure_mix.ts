@@ -261,7 +261,8 @@ async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
         out,
         String(options.connections),
         String(options.mix_seconds),
-        String(options.rounds),
+        // Two set-ups compared on a machine whose load moves take more rounds than one figure does.
+        String(Math.max(options.rounds, 5)),
         // As many players on each instance as on each SQLite mix server: at two instances' rate, fewer
         // ran out of players whose next play may count before the last round.
         String(options.mix_players),
@@ -289,17 +290,20 @@ async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
     counted: number;
     sent: number;
     waits: number;
+    /** Each round's two ÷ one, both played back to back. */
+    ratios: number[];
   };
   rec.figures.postgres_mix = pg_figures;
   const one = spread(pg_figures.one);
   const two = spread(pg_figures.two);
+  const ratio = spread(pg_figures.ratios).median;
   const failures = pg_figures.failures_one + pg_figures.failures_two;
   rec.row(
     "mix PostgreSQL: plays/s, one instance → two",
-    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}; each after a round not counted`,
+    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}; each after a round not counted; the ratio is the median of the rounds' (${pg_figures.ratios.map((r) => r.toFixed(2)).join(", ")})`,
     "",
-    two.median / one.median,
+    ratio,
     "two ≥ 1.8 × one; 0 failures",
-    two.median >= 1.8 * one.median && failures === 0,
+    ratio >= 1.8 && failures === 0,
   );
 }

@@ -6,7 +6,8 @@
 // Both set-ups first play a round that is not counted: the first plays of an instance compile its
 // code, prepare the statements on each pooled connection and read the tables into PostgreSQL's
 // buffers, and a cold first round made one instance look slow by a third. The rounds then take
-// turns in both orders, so that a drift of the machine's load over the run weighs on both alike.
+// turns in both orders, and each round's two ÷ one compares figures taken back to back: on a machine
+// shared with other work, the load moves by a tenth or more from one round to the next.
 // Each round's line says how busy each instance's main thread and PostgreSQL were, which tells
 // whether the instances were the limit.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -141,6 +142,7 @@ try {
     JSON.stringify({
       one: one.map((f) => f.plays_per_s),
       two: two.map((pair) => pair[0].plays_per_s + pair[1].plays_per_s),
+      ratios: two.map((pair, r) => (pair[0].plays_per_s + pair[1].plays_per_s) / one[r].plays_per_s),
       failures_one: failures([warm_up[0], ...one]),
       failures_two: failures([...warm_up.slice(1), ...two.flat()]),
       counted: all.reduce((n, f) => n + f.answers_counted, 0),

@@ -2,7 +2,7 @@
 // (bare Fastify answering the same JSON) and floor b (the app's exact SQL through statements
 // prepared once, grouped and compressed as the app does it), every request asking for compression
 // as phones do; each results request a fresh message of a player of its own, checked afterwards.
-import { writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BenchRun } from "./context";
 import type { CapturedEndpoint } from "./floor_server";
@@ -192,12 +192,17 @@ export async function prepare_server(
       options.before ? fresh_messages(app.url, fresh_needed, connections) : null,
     ]);
     log("results: the SQL of floor b's messages, recorded on a copy of the seed file");
+    // The copy lives in memory where it can (nothing on it is measured): one message after another,
+    // each with a commit of its own, would otherwise wait for the disk thousands of times.
+    const scratch = existsSync("/dev/shm") ? mkdtempSync("/dev/shm/kibunaro-bench-") : run.work;
     const messages = await capture_messages(
       seed_file,
-      join(run.work, "capture.sqlite"),
+      join(scratch, "capture.sqlite"),
       for_b.messages,
       COUNTING_PACE,
-    );
+    ).finally(() => {
+      if (scratch !== run.work) rmSync(scratch, { recursive: true, force: true });
+    });
     captured.results = { ...captured.results, statements: messages[0], messages };
     const plan_file = join(run.work, "floors.json");
     writeFileSync(plan_file, JSON.stringify({ db_file: seed_file, endpoints: captured }));

@@ -183,8 +183,7 @@ export async function capture_messages(
   }
   let recording: CapturedStatement[] = [];
   const db = new Kysely<Database>({
-    // The copy's commits are not flushed to the disk: the SQL is the same, and one message after
-    // another would otherwise wait for the disk thousands of times.
+    // The copy's commits are not flushed to the disk: the SQL is the same.
     dialect: make_dialect(database_target(copy_file), { durable: false }),
     log(event) {
       if (event.level === "query")

@@ -25,6 +25,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { open_database } from "../server/db/connect";
+import { RANKING_SIZE } from "../server/routes/ranking_data";
 import { ANSWER_SECONDS } from "../server/rules";
 import {
   app_taps,
@@ -530,6 +531,9 @@ try {
   const app = await start_app(seed_file, client_dir, COUNTING);
   running.push(app);
   const uid = await returning_player(app.url);
+  // Full top lists, as a service in use has, before the floors' answers are recorded: otherwise the
+  // floors answer rankings of one player while the app's lists are full once results have run.
+  await Promise.all(Array.from({ length: RANKING_SIZE }, () => returning_player(app.url)));
   const requests = await play_requests(app.url, uid);
   const captured = await capture_sql(seed_file, requests);
   // Fresh results messages on the seed file: the app's own, floor b's (replayed from the SQL the app

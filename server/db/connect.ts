@@ -66,7 +66,11 @@ function pg_type_parser(oid: number, format?: string): (text: string) => unknown
 class SqliteWaitingDriver extends SqliteDriver {
   readonly #checkpoints: BackgroundCheckpoints | null;
   readonly #handle: ConnectionHandle;
-  constructor(config: SqliteDialectConfig, checkpoints: BackgroundCheckpoints | null, handle: ConnectionHandle) {
+  constructor(
+    config: SqliteDialectConfig,
+    checkpoints: BackgroundCheckpoints | null,
+    handle: ConnectionHandle,
+  ) {
     super(config);
     this.#checkpoints = checkpoints;
     this.#handle = handle;

@@ -292,6 +292,8 @@ export interface BootOptions {
   top_only?: boolean;
   /** Sees the fake bridge before the page load runs. */
   on_bridge?: (bridge: FakeBridge) => void;
+  /** Returns once start-up is done, without waiting for the other screens to come in. */
+  no_wait_for_screens?: boolean;
 }
 
 /**
@@ -330,10 +332,30 @@ export async function boot_client(options: BootOptions = {}) {
   const mainpage = await import("./app/mainpage");
   device.init_device(ua, false);
   mainpage.onDeviceReady();
-  // The other screens arrive as a module of their own, which takes the test runner longer than a few turns.
-  await (await import("./app/screen_loader")).load_later_screens().catch(() => {});
+  // The other screens arrive as a module of their own, which takes the test runner longer than a few
+  // turns; they go in once the top screen's frame is drawn, and the rankings are fetched after them.
+  if (!options.no_wait_for_screens)
+    await (await import("./app/screen_loader")).load_later_screens().catch(() => {});
+  timers.run_waiting_jobs();
   await settle();
   return { bridge, session, device, kit, timers, store: await import("./app/store") };
+}
+
+/**
+ * The set-up of a test that boots the client: a held clock at a fixed date, an empty store with
+ * sound on, a fake server answering start-up and an empty ranking, and a quiet console.
+ */
+export function begin_boot_test(): FakeServer {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
+  localStorage.clear();
+  localStorage.setItem("se_play_f", "true");
+  const server = fake_server({
+    startup: [startup_answer()],
+    ranking_data: [{ result: "success", ranking_data: [] }],
+  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  return server;
 }
 
 /** A stored value as JSON reads it, or null. */

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type BootOptions,
+  begin_boot_test,
   boot_client,
   el,
   type FakeBridge,
   type FakeServer,
-  fake_server,
   startup_answer,
   stored,
 } from "../test_support";
@@ -21,15 +21,7 @@ async function boot(options: BootOptions = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
-  localStorage.clear();
-  localStorage.setItem("se_play_f", "true");
-  server = fake_server({
-    startup: [startup_answer()],
-    ranking_data: [{ result: "success", ranking_data: [] }],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  server = begin_boot_test();
 });
 
 describe("quitting after a failed start", () => {

@@ -1,14 +1,7 @@
 // The fixed controls of every screen as the start-up wires them: each is on the page, each move
 // shows its screen with its sound, and every popup closer closes.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type BootOptions,
-  boot_client,
-  el,
-  type FakeBridge,
-  fake_server,
-  startup_answer,
-} from "../test_support";
+import { type BootOptions, begin_boot_test, boot_client, el, type FakeBridge } from "../test_support";
 
 let bridge: FakeBridge;
 
@@ -22,15 +15,7 @@ async function boot(options: BootOptions = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2026-04-01T12:00:00+09:00"));
-  localStorage.clear();
-  localStorage.setItem("se_play_f", "true");
-  fake_server({
-    startup: [startup_answer()],
-    ranking_data: [{ result: "success", ranking_data: [] }],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  begin_boot_test();
 });
 
 describe("wiring of fixed controls", () => {

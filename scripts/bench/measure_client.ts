@@ -1,0 +1,114 @@
+// The client's figures: its JavaScript's size, start-up to a usable top screen and tap to next paint
+// in headless Chromium at a phone viewport, plain and on a slow phone, beside floor pages (the waits
+// between taps move the page's clock one 16 ms frame at a time, as a phone's time passes); heap and
+// listeners over plays.
+import {
+  app_taps,
+  floor_taps,
+  heap_over_plays,
+  js_gzip_bytes,
+  launch,
+  SLOW_LINK,
+  SLOW_PHONE,
+  start_times,
+  startup_js_gzip_bytes,
+} from "./client";
+import type { BenchRun } from "./context";
+import type { Recorder } from "./report";
+import { median, percentile, show_spread, spread } from "./stats";
+
+/** The sizes of the build in `dist`, always; the browser figures against `base` unless skipped. */
+export async function measure_client(
+  run: BenchRun,
+  rec: Recorder,
+  dist: string,
+  base: string,
+): Promise<void> {
+  const { options, log } = run;
+  const startup_js_kb = startup_js_gzip_bytes(dist) / 1024;
+  const js_kb = js_gzip_bytes(dist) / 1024;
+  rec.row(
+    "JS gzipped before the start-up request, KB",
+    startup_js_kb.toFixed(1),
+    "",
+    null,
+    "< 20 KB",
+    startup_js_kb < 20,
+  );
+  rec.row(
+    "JS gzipped, all chunks (later screens' markup included), KB",
+    js_kb.toFixed(1),
+    "",
+    null,
+    "",
+    null,
+  );
+  rec.figures.startup_js_gzip_kb = startup_js_kb;
+  rec.figures.js_gzip_kb = js_kb;
+  if (options.skip_client) return;
+  const browser = await launch();
+  try {
+    const client: Record<string, unknown> = {};
+    const slow_label = (slow: typeof SLOW_PHONE) =>
+      `${slow.cpu}× CPU, ${slow.rtt_ms} ms RTT, ${slow.down_kbps / 1000} Mbit/s`;
+    for (const [label, slow, taps_too] of [
+      ["plain", null, true],
+      [slow_label(SLOW_PHONE), SLOW_PHONE, true],
+      [slow_label(SLOW_LINK), SLOW_LINK, false],
+    ] as const) {
+      log(`client start-up, ${label}`);
+      const mine = await start_times(browser, base, slow, options.start_runs);
+      const floor = await start_times(browser, `${base}floor_start.html`, slow, options.start_runs);
+      const ratio = median(mine.ms) / median(floor.ms);
+      rec.row(
+        `start-up to usable top screen, ${label}, ms`,
+        `${show_spread(spread(mine.ms))}; ${mine.requests} req, ${mine.kbytes.toFixed(0)} KB`,
+        `${show_spread(spread(floor.ms))}`,
+        ratio,
+        slow ? "≤ 1.5 × floor" : "",
+        slow ? ratio <= 1.5 : null,
+      );
+      if (!taps_too) {
+        client[label] = { start: mine, floor_start: floor };
+        continue;
+      }
+      log(`client taps, ${label}`);
+      const taps = await app_taps(browser, base, slow);
+      const floor_tap = await floor_taps(browser, `${base}floor_tap.html`, slow, taps.length);
+      const tap_ratio = percentile(taps, 95) / percentile(floor_tap, 95);
+      rec.row(
+        `tap to next paint p95, ${label}, ms`,
+        `${percentile(taps, 95)} (p50 ${percentile(taps, 50)}, ${taps.length} taps; waits pass one 16 ms frame at a time)`,
+        `${percentile(floor_tap, 95)} (p50 ${percentile(floor_tap, 50)})`,
+        tap_ratio,
+        slow ? "≤ 1.3 × floor" : "",
+        slow ? tap_ratio <= 1.3 : null,
+      );
+      client[label] = { start: mine, floor_start: floor, taps, floor_taps: floor_tap };
+    }
+    log("heap over 30 plays");
+    const heap = await heap_over_plays(browser, base, [1, 10, 30]);
+    client.heap = heap;
+    const [, at10, at30] = heap;
+    const show = (h: (typeof heap)[number]) =>
+      `${h.heap_kb.toFixed(0)} KB, ${h.listeners} listeners, ${h.nodes} nodes`;
+    rec.row("heap after 1 play", show(heap[0]), "", null, "", null);
+    rec.row(
+      "heap after 10 → 30 plays",
+      `${show(at10)} → ${show(at30)}`,
+      "",
+      at30.heap_kb / at10.heap_kb,
+      "heap ≤ 1.05 ×; listeners not more",
+      at30.heap_kb <= at10.heap_kb * 1.05 && at30.listeners <= at10.listeners,
+    );
+    rec.figures.client = client;
+  } catch (error) {
+    // The table of what was measured is still printed, with the failure in it.
+    const text = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    console.error(error);
+    rec.row("client figures", `failed: ${text.slice(0, 120)}`, "", null, "measured", false);
+    process.exitCode = 1;
+  } finally {
+    await browser.close();
+  }
+}

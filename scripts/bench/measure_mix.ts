@@ -1,0 +1,303 @@
+// The whole-play mix (mix.ts) as the bench runs it: on the seed database, on the grown one and on a
+// big one, each with its own server at a person's pace, and on the seed database again with
+// commits answered before the log is flushed; then on PostgreSQL with one instance and two.
+import { spawn } from "node:child_process";
+import { copyFileSync, existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { ANSWER_SECONDS } from "../../server/rules";
+import { TSX } from "../launcher";
+import type { BenchRun } from "./context";
+import { grow_database } from "./grow";
+import { COUNTING } from "./measure_server";
+import {
+  MIX_ENDPOINTS,
+  type MixFigures,
+  type MixPool,
+  make_pool,
+  p99,
+  pools_ready_at,
+  run_mix,
+  run_open_mix,
+} from "./mix";
+import { ROOT, type Running, start_app, start_built_app } from "./processes";
+import type { Recorder } from "./report";
+import { median, show_spread, spread } from "./stats";
+
+const BIG = { questions: 250_000, players: 100_000, answers_per_player: 8 };
+
+/** A process's resident memory now and at its peak, in MB (Linux). */
+function memory_mb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+  return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+}
+
+/**
+ * Resident memory read every half second while `work` runs: the median of those readings, and the
+ * peak. One reading at the end says more about when the collector last handed memory back than
+ * about what the server holds.
+ */
+async function sampled_memory_mb(
+  pids: number[],
+  work: () => Promise<void>,
+): Promise<{ rss: number; peak: number }[]> {
+  const samples: number[][] = pids.map(() => []);
+  const read = () => {
+    for (const [i, pid] of pids.entries()) samples[i].push(memory_mb(pid).rss);
+  };
+  read();
+  const timer = setInterval(read, 500);
+  try {
+    await work();
+    read();
+    return pids.map((pid, i) => ({ rss: median(samples[i]), peak: memory_mb(pid).peak }));
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * The whole-play mix (bench/mix.ts) on the seed database, on the grown one and on a big one, each
+ * with its own server at a person's pace, and on the seed database again with commits answered
+ * before the log is flushed, for what durable commits cost. All take their rounds in turns.
+ */
+export async function measure_mix(
+  run: BenchRun,
+  rec: Recorder,
+  files: { seed_file: string; grown_file: string },
+): Promise<void> {
+  const { options, log, running, work, client_dir } = run;
+  const { connections, rounds: round_count, mix_seconds, mix_share, mix_players, before } = options;
+  log(`big database: ${BIG.questions} questions, ${BIG.players} returning players`);
+  const big_file = join(work, "big.sqlite");
+  copyFileSync(files.seed_file, big_file);
+  const big_started = performance.now();
+  grow_database(big_file, BIG.questions, BIG.players, BIG.answers_per_player);
+  const big_seconds = (performance.now() - big_started) / 1000;
+  log(`big database made in ${big_seconds.toFixed(1)} s`);
+  const copy = (from: string, name: string) => {
+    const to = join(work, name);
+    copyFileSync(from, to);
+    return to;
+  };
+  // At a person's pace; and every answer also moves its question's counts and class, as a
+  // returning player's does (the mix's players are new, and a new player's answers weigh only from
+  // its hundredth on), so that the bank changes in place as it does in real use.
+  const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS), ...COUNTING };
+  const targets: { name: string; file: string; env: Record<string, string>; main?: string }[] = [
+    { name: "seed", file: copy(files.seed_file, "mix_seed.sqlite"), env: pace },
+    {
+      name: "seed, commits not flushed",
+      file: copy(files.seed_file, "mix_seed_nf.sqlite"),
+      env: { ...pace, SQLITE_COMMIT_FLUSH: "off" },
+    },
+    { name: "grown", file: copy(files.grown_file, "mix_grown.sqlite"), env: pace },
+    { name: "big", file: big_file, env: pace },
+  ];
+  // The earlier build on the seed database, flushed and not, for its figures beside this one's.
+  if (before)
+    targets.push(
+      { name: "seed, before", file: copy(files.seed_file, "mix_seed_b.sqlite"), env: pace, main: before },
+      {
+        name: "seed, before, commits not flushed",
+        file: copy(files.seed_file, "mix_seed_b_nf.sqlite"),
+        env: { ...pace, SQLITE_COMMIT_FLUSH: "off" },
+        main: before,
+      },
+    );
+  const apps: Running[] = [];
+  for (const t of targets) {
+    const started = t.main
+      ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
+      : await start_app(t.file, client_dir, t.env);
+    running.push(started);
+    apps.push(started);
+  }
+  log(`mix: ${mix_players} players on each of ${targets.length} servers, a play served ahead for each`);
+  const pools: MixPool[] = await Promise.all(apps.map((a) => make_pool(a.url, mix_players, connections)));
+  const wait = pools_ready_at(pools) - Date.now();
+  log(`mix: waiting ${(Math.max(0, wait) / 1000).toFixed(0)} s until every served play may count`);
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  const rounds: MixFigures[][] = targets.map(() => []);
+  const open_rounds: MixFigures[][] = targets.map(() => []);
+  const memory = await sampled_memory_mb(
+    apps.map((a) => a.pid),
+    async () => {
+      for (let r = 0; r < round_count; r++)
+        for (const [i, t] of targets.entries()) {
+          log(`mix round ${r + 1}: ${t.name}`);
+          const closed = await run_mix(pools[i], connections, mix_seconds);
+          rounds[i].push(closed);
+          open_rounds[i].push(await run_open_mix(pools[i], closed.plays_per_s * mix_share, mix_seconds));
+        }
+    },
+  );
+  const plays = rounds.map((list) => spread(list.map((f) => f.plays_per_s)));
+  const merge = (list: MixFigures[]) => ({
+    latencies: Object.fromEntries(
+      MIX_ENDPOINTS.map((e) => [e, list.flatMap((f) => f.latencies[e])]),
+    ) as MixFigures["latencies"],
+    sent: list.reduce((n, f) => n + f.answers_sent, 0),
+    counted: list.reduce((n, f) => n + f.answers_counted, 0),
+    errors: list.reduce((n, f) => n + f.errors, 0),
+    waits: list.reduce((n, f) => n + f.waits, 0),
+    plays_per_s: spread(list.map((f) => f.plays_per_s)),
+  });
+  const merged = rounds.map(merge);
+  const open = open_rounds.map(merge);
+  const p99s = (m: ReturnType<typeof merge>) =>
+    Object.fromEntries(MIX_ENDPOINTS.map((e) => [e, p99(m.latencies[e])]));
+  rec.figures.mix = targets.map((t, i) => ({
+    name: t.name,
+    plays_per_s: plays[i],
+    closed_loop_p99_ms: p99s(merged[i]),
+    open_loop: {
+      share: mix_share,
+      plays_per_s: open[i].plays_per_s,
+      p99_ms: p99s(open[i]),
+      errors: open[i].errors,
+      waits: open[i].waits,
+    },
+    answers_sent: merged[i].sent,
+    answers_counted: merged[i].counted,
+    errors: merged[i].errors,
+    waits: merged[i].waits,
+    memory_mb: memory[i],
+  }));
+  const [seed, unflushed, grown, big] = [0, 1, 2, 3];
+  for (const i of [seed, grown, big]) {
+    const m = merged[i];
+    const ratio = plays[i].median / plays[seed].median;
+    const wanted = i === big ? 0.8 : 0.9;
+    const counted_all = m.counted === m.sent;
+    rec.row(
+      `mix ${targets[i].name}: plays/s, ${connections} players at once`,
+      `${show_spread(plays[i], 1)}; ${m.counted}/${m.sent} answers counted${m.errors ? `, ${m.errors} errors` : ""}${m.waits ? `, ${m.waits} waits` : ""}`,
+      i === seed ? "" : `seed ${show_spread(plays[seed], 1)}`,
+      i === seed ? null : ratio,
+      i === seed ? "every answer counted" : `≥ ${wanted} × seed; every answer counted`,
+      (i === seed || ratio >= wanted) && counted_all && m.errors === 0,
+    );
+    rec.row(
+      `mix ${targets[i].name}: p99 ms per endpoint, closed loop (the queue of ${connections} at once)`,
+      MIX_ENDPOINTS.map((e) => `${e} ${p99(m.latencies[e])}`).join(", "),
+      "",
+      null,
+      "",
+      null,
+    );
+    const o = open[i];
+    const worst = Math.max(...MIX_ENDPOINTS.map((e) => p99(o.latencies[e])));
+    rec.row(
+      `mix ${targets[i].name}: p99 ms per endpoint, open loop at ${(mix_share * 100).toFixed(0)} % of its plays/s`,
+      `${MIX_ENDPOINTS.map((e) => `${e} ${p99(o.latencies[e])}`).join(", ")}; ${show_spread(o.plays_per_s, 1)} plays/s${o.errors ? `, ${o.errors} errors` : ""}${o.waits ? `, ${o.waits} plays not sent` : ""}`,
+      "",
+      null,
+      "each < 25 ms",
+      worst < 25 && o.errors === 0 && o.waits === 0,
+    );
+  }
+  const flush_cost = 1 - plays[seed].median / plays[unflushed].median;
+  rec.row(
+    "mix seed: plays/s with commits flushed before the answer",
+    show_spread(plays[seed], 1),
+    `not flushed ${show_spread(plays[unflushed], 1)}`,
+    plays[seed].median / plays[unflushed].median,
+    "cost ≤ 5 %",
+    flush_cost <= 0.05,
+  );
+  rec.row(
+    "mix: server memory (resident MB, median of readings every 0.5 s over the rounds; peak)",
+    `big ${memory[big].rss.toFixed(0)} (${memory[big].peak.toFixed(0)})`,
+    `seed ${memory[seed].rss.toFixed(0)} (${memory[seed].peak.toFixed(0)})`,
+    memory[big].rss / memory[seed].rss,
+    "big ≤ 1.5 × seed",
+    memory[big].rss <= 1.5 * memory[seed].rss,
+  );
+  if (before) {
+    const [then, then_unflushed] = [4, 5];
+    const p99_text = (i: number) => MIX_ENDPOINTS.map((e) => p99(open[i].latencies[e])).join("/");
+    rec.row(
+      "before → now: mix seed plays/s; open-loop p99 ms (startup/list/questions/results/ranking)",
+      `${show_spread(plays[seed], 1)}; ${p99_text(seed)}`,
+      `before ${show_spread(plays[then], 1)}; ${p99_text(then)}`,
+      plays[seed].median / plays[then].median,
+      "",
+      null,
+    );
+    rec.row(
+      "before → now: mix seed plays/s flushed ÷ not flushed",
+      (plays[seed].median / plays[unflushed].median).toFixed(2),
+      `before ${(plays[then].median / plays[then_unflushed].median).toFixed(2)}`,
+      null,
+      "",
+      null,
+    );
+    rec.row(
+      "before → now: server memory at the seed size (resident MB, peak)",
+      `${memory[seed].rss.toFixed(0)} (${memory[seed].peak.toFixed(0)})`,
+      `before ${memory[then].rss.toFixed(0)} (${memory[then].peak.toFixed(0)})`,
+      null,
+      "",
+      null,
+    );
+  }
+  for (const a of apps) await a.stop();
+  await postgres_mix(run, rec);
+}
+
+/** The mix on a throw-away PostgreSQL cluster, with one server instance and with two (bench/pg_mix.ts). */
+async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
+  const { options, log, work } = run;
+  log("mix on PostgreSQL, one instance and two");
+  const out = join(work, "pg_mix.json");
+  const code = await new Promise<number>((done) => {
+    const child = spawn(
+      "bash",
+      [
+        join(ROOT, "scripts", "postgres.sh"),
+        TSX,
+        join(ROOT, "scripts", "bench", "pg_mix.ts"),
+        out,
+        String(options.connections),
+        String(options.mix_seconds),
+        String(options.rounds),
+        String(Math.round(options.mix_players * 0.6)),
+      ],
+      { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
+    );
+    child.on("exit", (c) => done(c ?? 1));
+  });
+  if (code !== 0 || !existsSync(out)) {
+    rec.row(
+      "mix PostgreSQL: plays/s, one instance → two",
+      "not measured (no PostgreSQL here)",
+      "",
+      null,
+      "two ≥ 1.8 × one; 0 failures",
+      null,
+    );
+    return;
+  }
+  const pg_figures = JSON.parse(readFileSync(out, "utf8")) as {
+    one: number[];
+    two: number[];
+    failures_one: number;
+    failures_two: number;
+    counted: number;
+    sent: number;
+    waits: number;
+  };
+  rec.figures.postgres_mix = pg_figures;
+  const one = spread(pg_figures.one);
+  const two = spread(pg_figures.two);
+  const failures = pg_figures.failures_one + pg_figures.failures_two;
+  rec.row(
+    "mix PostgreSQL: plays/s, one instance → two",
+    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}`,
+    "",
+    two.median / one.median,
+    "two ≥ 1.8 × one; 0 failures",
+    two.median >= 1.8 * one.median && failures === 0,
+  );
+}

@@ -292,6 +292,8 @@ export interface BootOptions {
   top_only?: boolean;
   /** Sees the fake bridge before the page load runs. */
   on_bridge?: (bridge: FakeBridge) => void;
+  /** Returns once start-up is done, without waiting for the other screens to come in. */
+  no_wait_for_screens?: boolean;
 }
 
 /**
@@ -330,8 +332,11 @@ export async function boot_client(options: BootOptions = {}) {
   const mainpage = await import("./app/mainpage");
   device.init_device(ua, false);
   mainpage.onDeviceReady();
-  // The other screens arrive as a module of their own, which takes the test runner longer than a few turns.
-  await (await import("./app/screen_loader")).load_later_screens().catch(() => {});
+  // The other screens arrive as a module of their own, which takes the test runner longer than a few
+  // turns; they go in once the top screen's frame is drawn, and the rankings are fetched after them.
+  if (!options.no_wait_for_screens)
+    await (await import("./app/screen_loader")).load_later_screens().catch(() => {});
+  timers.run_waiting_jobs();
   await settle();
   return { bridge, session, device, kit, timers, store: await import("./app/store") };
 }

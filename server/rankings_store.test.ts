@@ -1,10 +1,11 @@
 import fc from "fast-check";
+import { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HIDDEN_NICKNAME } from "../protocol/limits";
-import { open_database } from "./db/connect";
-import type { PlayersTable } from "./db/schema";
-import { REFRESH_MS, SortedValues } from "./rankings_store";
-import { RATE_MIN_ANSWERS } from "./routes/ranking_data";
+import { database_target, make_dialect, open_database } from "./db/connect";
+import type { Database, PlayersTable } from "./db/schema";
+import { REFRESH_MS, rankings_for, SortedValues } from "./rankings_store";
+import { RANKING_SIZE, RATE_MIN_ANSWERS } from "./routes/ranking_data";
 import { round2 } from "./rules";
 import { fresh_server, type TestServer } from "./test_support";
 
@@ -220,6 +221,105 @@ describe("the tally kept up to date by the players that changed", () => {
       await other.destroy();
     } finally {
       vi.useRealTimers();
+      await t.close();
+    }
+  });
+});
+
+describe("many players tied at the pool's lowest value", () => {
+  it("keeps the earliest arrivals among them as leaders and is not read whole again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let clock = Date.parse("2032-01-01T00:00:00Z");
+    vi.setSystemTime(clock);
+    const t = await fresh_server();
+    let whole_readings = 0;
+    const logged = new Kysely<Database>({
+      dialect: make_dialect(database_target(t.database_url)),
+      log(event) {
+        if (event.level === "query" && /from "players" where "banned" = /.test(event.query.sql))
+          whole_readings += 1;
+      },
+    });
+    try {
+      // Far more players on one count than the tally keeps as leaders, arriving one a second,
+      // with a few above them.
+      const players = Array.from({ length: 2400 }, (_, i) => ({
+        uid: `tie${String(i).padStart(5, "0")}`,
+        nickname: `t${i}`,
+        nickname_key: `t${i}`,
+        show_name: 1,
+        answer_cnt: 10,
+        correct_cnt: i < 5 ? 9 : 5,
+        exp_total: i >= 2390 ? 20 + i : 10,
+        terminal_info: "",
+        warning_msg: "",
+        banned: 0,
+        created_at: new Date(Date.parse("2031-06-01T00:00:00Z") + (i % 7) * 1e9 + i * 1000).toISOString(),
+        updated_at: "",
+        pace_tokens: 0,
+        pace_at: "",
+      }));
+      for (let i = 0; i < players.length; i += 200)
+        await t.db
+          .insertInto("players")
+          .values(players.slice(i, i + 200))
+          .execute();
+      const rules = {
+        size: RANKING_SIZE,
+        rate_min_answers: RATE_MIN_ANSWERS,
+        shown: (_: string, v: number) => v,
+      };
+      const tops = async () => {
+        // Past any wait for the next tally, however long the last one took on a busy machine.
+        clock += 60_000;
+        vi.setSystemTime(clock);
+        const me = await t.db
+          .selectFrom("players")
+          .selectAll()
+          .where("uid", "=", "tie00000")
+          .executeTakeFirstOrThrow();
+        const kinds = await rankings_for(logged, me, rules);
+        return kinds.map((k) => k.ranking.map((e) => `${e.nickname} ${e.ranking_value}`));
+      };
+      const as_now = async () => {
+        const all = await t.db.selectFrom("players").selectAll().where("banned", "=", 0).execute();
+        const by = (value: (p: PlayersTable) => number) =>
+          [...all]
+            .sort((a, b) => value(b) - value(a) || (a.created_at < b.created_at ? -1 : 1))
+            .slice(0, RANKING_SIZE)
+            .map((p) => `${p.nickname} ${value(p)}`);
+        return [by((p) => p.exp_total), by((p) => p.correct_cnt), []];
+      };
+      expect(await tops()).toEqual(await as_now());
+      expect(whole_readings).toBe(1);
+      const raise = (uids: string[], by: number) =>
+        t.db
+          .updateTable("players")
+          .set((eb) => ({ exp_total: eb("exp_total", "+", by), correct_cnt: eb("correct_cnt", "+", by) }))
+          .where("uid", "in", uids)
+          .execute();
+      const uid = (i: number) => players[i].uid;
+      // The last arrival on the tied count rises past the leaders' floor; then more than the pool
+      // may hold rise past it at once; then the top players fall back among the tied.
+      const steps = [
+        () => raise([uid(2389)], 1),
+        async () => {
+          for (let i = 100; i < 2100; i += 500)
+            await raise(
+              Array.from({ length: 500 }, (_, k) => uid(i + k)),
+              2,
+            );
+        },
+        () => raise([uid(2390), uid(2391), uid(1)], -1),
+      ];
+      for (const [i, step] of steps.entries()) {
+        await step();
+        expect(await tops(), `step ${i}`).toEqual(await as_now());
+      }
+      expect(whole_readings).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      await logged.destroy();
       await t.close();
     }
   });

@@ -114,11 +114,23 @@ export class SortedValues {
 
 type TopEntry = { order: number; nickname: string; ranking_value: number };
 
+/** Where a player stands in a ranking: by value, then earlier arrivals first. */
+interface Standing {
+  value: number;
+  created_at: string;
+  uid: string;
+}
+
 interface KindTally {
   values: SortedValues;
-  /** Every ranked player whose value is at least `floor`: the top places are among them. */
+  /**
+   * Every ranked player who stands at `floor` or above it: the top places are among them, and every
+   * other ranked player stands below it. The floor is a standing, not a value, so that however many
+   * players share its value the leaders stay few (players tied on a small count are common).
+   */
   leaders: Set<string>;
-  floor: number;
+  /** null while every ranked player is a leader. */
+  floor: Standing | null;
   top: TopEntry[];
 }
 
@@ -191,6 +203,8 @@ interface Tally {
 
 /** Leaders kept beyond the top places, so that players falling out of them seldom empty the pool. */
 const LEADER_POOL = 4;
+/** The pool may grow to this many times its size before it is cut back. */
+const MAX_LEADERS = 8;
 /** Changed players beyond this many at once are read as a new whole tally. */
 const MAX_CHANGED = 20_000;
 
@@ -239,9 +253,10 @@ const some_players = prepared((db, a: { uids: string[] }) =>
     .where("uid", "in", a.uids),
 );
 
-/** Earlier arrivals first among equal values, as the top places show them. */
-const by_arrival = (a: TalliedPlayer, b: TalliedPlayer) =>
-  a.created_at < b.created_at
+/** Higher values first, and earlier arrivals first among equal values, as the top places show them. */
+const by_standing = (a: Standing, b: Standing) =>
+  b.value - a.value ||
+  (a.created_at < b.created_at
     ? -1
     : a.created_at > b.created_at
       ? 1
@@ -249,7 +264,19 @@ const by_arrival = (a: TalliedPlayer, b: TalliedPlayer) =>
         ? -1
         : a.uid > b.uid
           ? 1
-          : 0;
+          : 0);
+
+const standing_of = (kind: RankingKind, p: TalliedPlayer): Standing & { p: TalliedPlayer } => ({
+  value: value_of(kind, p),
+  created_at: p.created_at,
+  uid: p.uid,
+  p,
+});
+
+/** The leaders in their order. */
+function leaders_in_order(kind: RankingKind, t: KindTally, records: Map<string, TalliedPlayer>) {
+  return [...t.leaders].map((uid) => standing_of(kind, records.get(uid) as TalliedPlayer)).sort(by_standing);
+}
 
 function top_of(
   kind: RankingKind,
@@ -257,11 +284,7 @@ function top_of(
   records: Map<string, TalliedPlayer>,
   rules: RankingRules,
 ): TopEntry[] {
-  const leaders = [...t.leaders]
-    .map((uid) => records.get(uid) as TalliedPlayer)
-    .map((p) => ({ p, value: value_of(kind, p) }))
-    .sort((a, b) => b.value - a.value || by_arrival(a.p, b.p))
-    .slice(0, rules.size);
+  const leaders = leaders_in_order(kind, t, records).slice(0, rules.size);
   let order = 0;
   return leaders.map(({ p, value }, i) => {
     if (i === 0 || value !== leaders[i - 1].value) order = i + 1;
@@ -281,15 +304,28 @@ function kind_tally(
 ): KindTally {
   const ranked = players.filter((p) => is_ranked(kind, { banned: 0, answer_cnt: p.answer_cnt }, rules));
   const values = SortedValues.from(ranked.map((p) => value_of(kind, p)));
-  // With fewer ranked players than the pool, every one of them is a leader.
   const pool = LEADER_POOL * rules.size;
-  const floor = values.length > pool ? (values.at(pool - 1) as number) : Number.NEGATIVE_INFINITY;
+  let leading = ranked;
+  let floor: Standing | null = null;
+  // With no more ranked players than the pool, every one of them is a leader. Otherwise the pool
+  // is the players above the pool's lowest value and the earliest arrivals among those at it; only
+  // those are put in order, not every ranked player.
+  if (values.length > pool) {
+    const lowest = values.at(pool - 1) as number;
+    leading = ranked
+      .filter((p) => value_of(kind, p) >= lowest)
+      .map((p) => standing_of(kind, p))
+      .sort(by_standing)
+      .slice(0, pool)
+      .map((s) => s.p);
+    const { p: _, ...last } = standing_of(kind, leading[leading.length - 1]);
+    floor = last;
+  }
   const leaders = new Set<string>();
-  for (const p of ranked)
-    if (value_of(kind, p) >= floor) {
-      leaders.add(p.uid);
-      records.set(p.uid, p);
-    }
+  for (const p of leading) {
+    leaders.add(p.uid);
+    records.set(p.uid, p);
+  }
   const t: KindTally = { values, leaders, floor, top: [] };
   t.top = top_of(kind, t, records, rules);
   return t;
@@ -350,9 +386,9 @@ async function apply_changes(
         t.values.remove(value_of(kind, old));
       t.leaders.delete(uid);
       if (now && is_ranked(kind, now, rules)) {
-        const value = value_of(kind, now);
-        t.values.add(value);
-        if (value >= t.floor) t.leaders.add(uid);
+        const standing = standing_of(kind, now);
+        t.values.add(standing.value);
+        if (t.floor === null || by_standing(standing, t.floor) <= 0) t.leaders.add(uid);
       }
     }
     if (now && !now.banned && Number(now.answer_cnt) >= 1) tally.counts.set(uid, now);
@@ -364,11 +400,25 @@ async function apply_changes(
   }
   for (const kind of RANKING_KINDS) {
     const t = tally.kinds[kind];
-    // Too few leaders left for the top places (values fell or players were banned), or so many
-    // that sorting them costs: the pool is chosen again from a whole reading.
-    if (t.floor !== Number.NEGATIVE_INFINITY && t.leaders.size < rules.size) return false;
-    if (t.leaders.size > 8 * LEADER_POOL * rules.size) return false;
+    // Too few leaders left for the top places (values fell or players were banned): the pool is
+    // chosen again from a whole reading.
+    if (t.floor !== null && t.leaders.size < rules.size) return false;
   }
+  let cut = false;
+  for (const kind of RANKING_KINDS) {
+    const t = tally.kinds[kind];
+    // So many risen past the floor that sorting them each time costs: the pool is cut back to its
+    // first places, whose last one is the new floor.
+    if (t.leaders.size <= MAX_LEADERS * LEADER_POOL * rules.size) continue;
+    const kept_ones = leaders_in_order(kind, t, tally.leader_records).slice(0, LEADER_POOL * rules.size);
+    t.leaders = new Set(kept_ones.map((s) => s.uid));
+    const { value, created_at, uid } = kept_ones[kept_ones.length - 1];
+    t.floor = { value, created_at, uid };
+    cut = true;
+  }
+  if (cut)
+    for (const uid of [...tally.leader_records.keys()])
+      if (!RANKING_KINDS.some((kind) => tally.kinds[kind].leaders.has(uid))) tally.leader_records.delete(uid);
   for (const kind of RANKING_KINDS)
     tally.kinds[kind].top = top_of(kind, tally.kinds[kind], tally.leader_records, rules);
   tally.cursor = changes.cursor;

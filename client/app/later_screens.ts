@@ -1,17 +1,18 @@
-// Every screen but the top one: markup, style and controls, loaded after the start-up request has
-// left (screen_loader.ts) and in place before the loading popup closes, so that no player reaches a
-// screen that is not there.
+// Every screen but the top one: markup, style and controls, fetched after the start-up request has
+// left and put in once the usable top screen has been drawn (screen_loader.ts).
 import "../screens/quiz.css";
 import "../screens/authoring.css";
 import "../screens/ranking.css";
 import markup from "virtual:later-screens";
 import { by_id } from "../platform/kit";
 import { load_new_ad_slots } from "./ads";
+import { ready_hidden_screens } from "./deferred_media";
 import { wrap_static_phrases } from "./phrases";
 import { fit_header_spacers } from "./top_band";
 import { set_click_events } from "./wiring";
 
 export { get_rankingdata_process } from "./ranking";
+export { top_moves } from "./wiring";
 
 /** Inserts the screens' markup after the top screen (unless the page has it already) and wires them. */
 export function install_later_screens(): void {
@@ -24,4 +25,5 @@ export function install_later_screens(): void {
   }
   load_new_ad_slots();
   set_click_events();
+  ready_hidden_screens();
 }

@@ -17,6 +17,7 @@ import { set_se_play_f } from "./sound";
 import { startup_controls, startup_process } from "./startup";
 import * as store from "./store";
 import { fit_header_spacers, IOS_TOPSPACE_PX } from "./top_band";
+import { top_menu_controls } from "./top_menu";
 
 const BACKDROP_DELAY_MS = 100;
 
@@ -39,10 +40,10 @@ function init_process(): void {
   if (small_screen_f) apply_small_screen();
 
   hide("appp-div");
-  // The request leaves first, behind the loading popup; the other screens load and are wired while
-  // it is on its way.
+  // The request leaves first, behind the loading popup; the other screens are wired once they are in.
   void startup_process();
   wire_controls(startup_controls);
+  wire_controls(top_menu_controls);
 
   const bridge = get_bridge();
   // Work left for the next frame (a play's results among it) is done before the app is put away:

@@ -1,7 +1,7 @@
 // The start-up chain on the real page markup with a fake phone bridge and a fake server: what it
 // sends and stores, the loading popup's states, the queued results, the media it leaves for later
 // and the device layout.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type BootOptions,
   begin_boot_test,
@@ -18,6 +18,9 @@ import {
   startup_answer,
   stored,
 } from "../test_support";
+
+// Taken before the fake timers replace it.
+const real_timeout = globalThis.setTimeout;
 
 let server: FakeServer;
 let bridge: FakeBridge;
@@ -213,7 +216,37 @@ describe("answers that cannot be applied", () => {
   });
 });
 describe("the other screens", () => {
-  it("come in the page's order after the top screen, wired, before the loading popup closes", async () => {
+  /**
+   * Moves the fake clock on in steps of 50 ms, letting the test runner load modules between them:
+   * that takes it real time, which the fake clock does not give.
+   */
+  async function pass(ms: number, until: () => boolean = () => false): Promise<void> {
+    for (let left = ms; left > 0 && !until(); left -= 50) {
+      await vi.advanceTimersByTimeAsync(Math.min(50, left));
+      await new Promise((resolve) => real_timeout(resolve, 2));
+    }
+  }
+
+  /** Holds the other screens' module back until `release`, or fails its loads while `failing` says so. */
+  afterEach(() => {
+    vi.doUnmock("./later_screens");
+  });
+
+  function later_screens_module() {
+    const module = { release: () => {}, failing: false, loads: 0 };
+    const held = new Promise<void>((resolve) => {
+      module.release = resolve;
+    });
+    vi.doMock("./later_screens", async (original) => {
+      module.loads += 1;
+      await held;
+      if (module.failing) throw new Error("offline");
+      return original();
+    });
+    return module;
+  }
+
+  it("come in the page's order after the top screen, wired, and the rankings are fetched after them", async () => {
     const { kit } = await boot({ top_only: true });
     const pages = Array.from(document.querySelectorAll("section.page"), (p) => p.id);
     expect(pages).toEqual([
@@ -229,7 +262,7 @@ describe("the other screens", () => {
       "edit_confirm",
       "ranking",
     ]);
-    expect(document.body.lastElementChild?.id).toBe("native-alert");
+    expect(el("ranking").nextElementSibling?.id).toBe("native-alert");
     expect(kit.is_popup_open("loading-popup")).toBe(false);
     expect(server.sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
     // Their controls are wired, and their ad slots loaded once.
@@ -239,21 +272,60 @@ describe("the other screens", () => {
     expect(el("ad_nend_4").dataset.adLoads).toBe("1");
   });
 
-  it("that cannot be loaded leave the popup with a retry and the answer unapplied", async () => {
-    vi.doMock("./later_screens", () => {
-      throw new Error("offline");
-    });
-    const before = snapshot();
-    const { kit } = await boot({ top_only: true });
-    vi.doUnmock("./later_screens");
+  it("are not waited for: the top screen is usable first, and a tap before them waits behind the popup", async () => {
+    const screens = later_screens_module();
+    const { kit } = await boot({ top_only: true, no_wait_for_screens: true });
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
     expect(document.getElementById("genre_list")).toBeNull();
+    expect(stored("uid")).toBe("uid-new");
+    bridge.forget_heard();
+
+    el("main-ranking-btn").click();
+    expect(bridge.heard()).toEqual(["ck1"]);
     expect(kit.is_popup_open("loading-popup")).toBe(true);
-    expect(el("main-loading-txt").textContent).toBe("通信失敗");
+    expect(el("main-loading-txt").textContent).toBe("通信中・・・");
+    expect(is_shown("main-loading_retry-div")).toBe(false);
+    expect(kit.active_page_id()).toBe("mainpage");
+
+    screens.release();
+    await vi.waitFor(() => expect(kit.active_page_id()).toBe("ranking"));
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+    // One tap, one move; the rankings are fetched once, after the screens.
+    await settle();
+    expect(server.sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
+    expect(screens.loads).toBe(1);
+  });
+
+  it("that keep failing are tried again, then the popup offers リトライ, which brings them and makes the move", async () => {
+    const screens = later_screens_module();
+    screens.failing = true;
+    screens.release();
+    const { kit } = await boot({ top_only: true, no_wait_for_screens: true });
+    // Fetched as the request leaves, then tried three times over four seconds after start-up, then
+    // left to a tap.
+    await pass(30_000, () => screens.loads === 4);
+    await pass(10_000);
+    expect(screens.loads).toBe(4);
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+
+    el("main-start_quize-btn").click();
+    await pass(3500);
+    expect(el("main-loading-txt").textContent).toBe("通信中・・・");
+    await pass(30_000, () => el("main-loading-txt").textContent === "通信失敗");
+    expect(screens.loads).toBe(7);
     expect(is_shown("main-loading_retry-div")).toBe(true);
-    expect(snapshot()).toEqual(before);
+    expect(kit.active_page_id()).toBe("mainpage");
+    expect(server.sent.map((s) => s.name)).toEqual(["startup"]);
+
+    screens.failing = false;
+    el("main-retry-btn").click();
+    await vi.waitFor(() => expect(kit.active_page_id()).toBe("genre_list"));
+    expect(kit.is_popup_open("loading-popup")).toBe(false);
+    // リトライ here asked for the screens again, not for a new start-up.
+    await settle();
+    expect(server.sent.map((s) => s.name)).toEqual(["startup", "ranking_data"]);
   });
 });
-
 describe("loading popup states", () => {
   it.each([
     ["no answer", "network-error" as FakeReply, "通信失敗", true, true],

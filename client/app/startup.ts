@@ -1,8 +1,10 @@
 // The start-up chain behind the loading popup: the request from the store, the answer into the
-// store and the session, the queued results, then the notices, the promotion slot and the rankings.
+// store and the session, the queued results, then the notices, the promotion slot, and, once the
+// usable top screen is drawn, the other screens and the rankings.
 import { get_bridge } from "../platform/bridge";
 import type { PhoneBridge } from "../platform/bridge_types";
 import { by_id, hide, loading_popup } from "../platform/kit";
+import { after_paint } from "../platform/timers";
 import { promotion_btn } from "./ads";
 import { read_startup } from "./answers";
 import {
@@ -21,13 +23,14 @@ import { load_after_next_paint } from "./deferred_media";
 import { prepare_grade_list } from "./grades";
 import { connection_failure, show_information } from "./notices";
 import { resend_queued_results } from "./results_outbox";
-import { load_later_screens } from "./screen_loader";
+import { load_later_screens_retrying, preload_later_screens, when_later_screens_in } from "./screen_loader";
 import * as session from "./session";
 import * as store from "./store";
 import type { MasterTable, StoredMasterTable } from "./types";
 import { is_plain_object } from "./values";
 
-const loading = loading_popup({
+/** The loading popup over the top screen: start-up's, and a top-screen tap's that waits for the other screens. */
+export const loading = loading_popup({
   popup: "loading-popup",
   line: "main-loading-txt",
   retry_row: "main-loading_retry-div",
@@ -35,7 +38,16 @@ const loading = loading_popup({
 });
 const NOTICE_DELAY_MS = 1000;
 
-/** The loading popup's buttons after a failed start-up. */
+/** What リトライ runs again: the start-up chain, or the tap that could not get the other screens. */
+let retry_action: () => void = () => void startup_process();
+
+/** The loading popup's failed state, whose リトライ runs `retry`. */
+export function loading_failed(retry: () => void): void {
+  retry_action = retry;
+  loading.failed();
+}
+
+/** The loading popup's buttons after a failure. */
 export const startup_controls: Control[] = [
   {
     id: "main-retry-btn",
@@ -43,7 +55,7 @@ export const startup_controls: Control[] = [
     sound: "ck1",
     action: () => {
       hide("main-loading_retry-div");
-      void startup_process();
+      retry_action();
     },
   },
   { id: "main-close-btn", on: "tap", sound: "ck2", action: connection_failure },
@@ -54,20 +66,12 @@ export async function startup_process(): Promise<void> {
   loading.busy();
   session.load_stored_player();
   const exchange = startup_exchange();
-  // The other screens share the link only once the request has left; the popup closes once they are in.
-  const screens = load_later_screens().catch((error: unknown) => {
-    console.log(`screens not loaded: ${error}`);
-    return null;
-  });
+  // The other screens share the link only once the request has left; they go in after start-up.
+  preload_later_screens();
   const answer = await exchange;
-  const later = await screens;
   load_after_next_paint();
   if (!answer.ok) {
     startup_failure(answer.failure);
-    return;
-  }
-  if (!later) {
-    startup_failure("通信失敗");
     return;
   }
   if (!set_start_env(answer.value)) {
@@ -80,13 +84,16 @@ export async function startup_process(): Promise<void> {
   setTimeout(show_information, NOTICE_DELAY_MS);
   promotion_btn();
   redraw_logo_block();
-  void later.get_rankingdata_process();
+  // The other screens go in while the player looks at the top screen; a load that keeps failing is
+  // left to the tap that needs them. The rankings' code comes with them.
+  after_paint(() => void load_later_screens_retrying().catch(() => {}));
+  void when_later_screens_in().then((later) => later.get_rankingdata_process());
 }
 
 function startup_failure(failure: FailureText): void {
   console.log(`startup failure: ${failure}`);
   if (failure !== "USER BAN!!" && failure !== "BAN") {
-    loading.failed();
+    loading_failed(() => void startup_process());
     return;
   }
   // A banned device gets no retry; the refusal's text is the line's own, in the page's markup.

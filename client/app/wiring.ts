@@ -1,5 +1,6 @@
 // The moves between screens (a control that fills another screen and shows it) with the ad refresh
-// that goes with each, and set_click_events, which wires every screen's own controls once.
+// that goes with each, and set_click_events, which wires every screen's own controls once (the top
+// screen's four buttons excepted: top_menu.ts wires them).
 import { activate_page } from "../platform/kit";
 import { type AdSlot, refresh_ad_slot } from "./ads";
 import { type Control, wire_controls, wire_popup_closers } from "./controls";
@@ -35,28 +36,18 @@ function move_to(page_id: string, { leave, fill, after, ad_slot }: Move = {}): (
   };
 }
 
-const move_controls: Control[] = [
-  // Top screen.
-  {
-    id: "main-start_quize-btn",
-    on: "tap",
-    sound: "ck1",
-    action: move_to("genre_list", { fill: set_genre_list_page }),
-  },
-  {
-    id: "main-edit_question-btn",
-    on: "tap",
-    sound: "ck1",
-    action: move_to("edit_question", { fill: () => set_edit_question_page("insert") }),
-  },
-  { id: "main-user_setting-btn", on: "tap", sound: "ck1", action: move_to("user", { fill: set_user_page }) },
-  {
-    id: "main-ranking-btn",
-    on: "tap",
-    sound: "ck1",
-    action: move_to("ranking", { fill: set_ranking_page }),
-  },
+/**
+ * The top screen's moves. Its buttons are wired with the top screen itself (top_menu.ts), so that a
+ * tap made before these screens are in waits for them instead of doing nothing.
+ */
+export const top_moves = {
+  genre_list: move_to("genre_list", { fill: set_genre_list_page }),
+  edit_question: move_to("edit_question", { fill: () => set_edit_question_page("insert") }),
+  user: move_to("user", { fill: set_user_page }),
+  ranking: move_to("ranking", { fill: set_ranking_page }),
+};
 
+const move_controls: Control[] = [
   // Genre list.
   {
     id: "genre_list-back_top-btn",

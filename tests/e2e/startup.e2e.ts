@@ -182,3 +182,59 @@ test("queued results are sent again at start and leave the queue", async ({ page
     .toBe(2);
   expect(await store_get(page, "carry_over_api_data")).toBeNull();
 });
+
+test.describe("the other screens, fetched on their own after the top screen", () => {
+  const LATER_SCREENS = "**/assets/later_screens-*.js";
+
+  test("a tap before they are in waits behind the popup, then opens its screen", async ({ page, server }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(LATER_SCREENS, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await open_top(page, server.url);
+    // The top screen is usable while the other screens are still on their way.
+    await expect(page.locator("#genre_list")).toHaveCount(0);
+    await page.locator("#main-start_quize-btn").tap();
+    await expect(page.locator("#main-loading-txt")).toHaveText("通信中・・・");
+    await expect(page.locator("#loading-popup")).toBeVisible();
+    await expect(page.locator("#mainpage")).toBeVisible();
+
+    release();
+    await expect(page.locator("#genre_list")).toBeVisible();
+    await expect(page.locator("#loading-popup")).toBeHidden();
+    await expect(page.locator("#genre_list-genre_0-btn")).toBeVisible();
+  });
+
+  test("when they cannot be fetched, the tap ends in 通信失敗, and リトライ fetches them and opens its screen", async ({
+    page,
+    server,
+  }) => {
+    // The welcome notice would open over the popup a second after start-up.
+    await server.admin("notice", "end", "1");
+    await page.clock.install();
+    let refused = 0;
+    await page.route(LATER_SCREENS, async (route) => {
+      refused += 1;
+      await route.abort("internetdisconnected");
+    });
+    await open_top(page, server.url);
+    await page.locator("#main-user_setting-btn").tap();
+    await expect(page.locator("#main-loading-txt")).toHaveText("通信中・・・");
+    // Each load is tried again after one second, then after three more.
+    await page.clock.runFor(5000);
+    await expect(page.locator("#main-loading-txt")).toHaveText("通信失敗");
+    await expect(page.locator("#main-loading_retry-div")).toBeVisible();
+    await expect(page.locator("#mainpage")).toBeVisible();
+    expect(refused).toBeGreaterThanOrEqual(3);
+
+    await page.unroute(LATER_SCREENS);
+    await page.locator("#main-retry-btn").tap();
+    await expect(page.locator("#user")).toBeVisible();
+    await expect(page.locator("#loading-popup")).toBeHidden();
+    await expect(page.locator("#user-edit_nickname-btn")).toBeVisible();
+  });
+});

@@ -9,14 +9,11 @@ import { ANSWER_SECONDS } from "../../server/rules";
 import { TSX } from "../launcher";
 import type { BenchRun } from "./context";
 import { start_generators } from "./generators";
-import { grow_database } from "./grow";
 import { COUNTING } from "./measure_server";
 import { MIX_ENDPOINTS, type MixFigures, type MixPool, make_pool, p99, pools_ready_at } from "./mix";
 import { ROOT, type Running, start_app, start_built_app } from "./processes";
 import type { Recorder } from "./report";
 import { median, show_spread, spread } from "./stats";
-
-const BIG = { questions: 250_000, players: 100_000, answers_per_player: 8 };
 
 /** A process's resident memory now and at its peak, in MB (Linux). */
 function memory_mb(pid: number): { rss: number; peak: number } {
@@ -69,25 +66,33 @@ async function sampled_memory_mb(
   }
 }
 
+interface MixTarget {
+  name: string;
+  file: string;
+  env: Record<string, string>;
+  main?: string;
+}
+
+/** The mix's servers, each with its pool of players whose plays are served ahead. */
+export interface MixSetup {
+  targets: MixTarget[];
+  apps: Running[];
+  pools: MixPool[];
+}
+
 /**
- * The whole-play mix (bench/mix.ts) on the seed database, on the grown one and on a big one, each
- * with its own server at a person's pace, and on the seed database again with commits answered
- * before the log is flushed, for what durable commits cost. All take their rounds in turns.
+ * The mix's servers, started and given their players, each on a copy of its own: on the seed
+ * database, on the grown one and on a big one, each at a person's pace, and on the seed database
+ * again with commits answered before the log is flushed, for what durable commits cost. The
+ * pools are made ahead, so that the pace's wait for the served plays passes while the bench
+ * measures the endpoints. The grown and big files come once they are grown.
  */
-export async function measure_mix(
+export async function prepare_mix(
   run: BenchRun,
-  rec: Recorder,
-  files: { seed_file: string; grown_file: string },
-): Promise<void> {
+  files: { seed_file: string; grown_file: Promise<string>; big_file: Promise<string> },
+): Promise<MixSetup> {
   const { options, log, running, work, client_dir } = run;
-  const { connections, rounds: round_count, mix_seconds, mix_share, mix_players, before } = options;
-  log(`big database: ${BIG.questions} questions, ${BIG.players} returning players`);
-  const big_file = join(work, "big.sqlite");
-  copyFileSync(files.seed_file, big_file);
-  const big_started = performance.now();
-  grow_database(big_file, BIG.questions, BIG.players, BIG.answers_per_player);
-  const big_seconds = (performance.now() - big_started) / 1000;
-  log(`big database made in ${big_seconds.toFixed(1)} s`);
+  const { connections, mix_players, before } = options;
   const copy = (from: string, name: string) => {
     const to = join(work, name);
     copyFileSync(from, to);
@@ -97,15 +102,15 @@ export async function measure_mix(
   // returning player's does (the mix's players are new, and a new player's answers weigh only from
   // its hundredth on), so that the bank changes in place as it does in real use.
   const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS), ...COUNTING };
-  const targets: { name: string; file: string; env: Record<string, string>; main?: string }[] = [
+  const targets: (MixTarget | Promise<MixTarget>)[] = [
     { name: "seed", file: copy(files.seed_file, "mix_seed.sqlite"), env: pace },
     {
       name: "seed, commits not flushed",
       file: copy(files.seed_file, "mix_seed_nf.sqlite"),
       env: { ...pace, SQLITE_COMMIT_FLUSH: "off" },
     },
-    { name: "grown", file: copy(files.grown_file, "mix_grown.sqlite"), env: pace },
-    { name: "big", file: big_file, env: pace },
+    files.grown_file.then((file) => ({ name: "grown", file: copy(file, "mix_grown.sqlite"), env: pace })),
+    files.big_file.then((file) => ({ name: "big", file, env: pace })),
   ];
   // The earlier build on the seed database, flushed and not, for its figures beside this one's.
   if (before)
@@ -118,16 +123,33 @@ export async function measure_mix(
         main: before,
       },
     );
-  const apps: Running[] = [];
-  for (const t of targets) {
-    const started = t.main
-      ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
-      : await start_app(t.file, client_dir, t.env);
-    running.push(started);
-    apps.push(started);
-  }
   log(`mix: ${mix_players} players on each of ${targets.length} servers, a play served ahead for each`);
-  const pools: MixPool[] = await Promise.all(apps.map((a) => make_pool(a.url, mix_players, connections)));
+  // Each server is started and given its players as soon as its file is there.
+  const ready = await Promise.all(
+    targets.map(async (target) => {
+      const t = await target;
+      const app = t.main
+        ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
+        : await start_app(t.file, client_dir, t.env);
+      running.push(app);
+      return { t, app, pool: await make_pool(app.url, mix_players, connections) };
+    }),
+  );
+  log("mix: every server has its players");
+  return { targets: ready.map((r) => r.t), apps: ready.map((r) => r.app), pools: ready.map((r) => r.pool) };
+}
+
+/**
+ * The mix on the servers of `prepare_mix`, all taking their rounds in turns, then the mix on
+ * PostgreSQL.
+ */
+export async function measure_mix(
+  run: BenchRun,
+  rec: Recorder,
+  { targets, apps, pools }: MixSetup,
+): Promise<void> {
+  const { options, log } = run;
+  const { connections, rounds: round_count, mix_seconds, mix_share, before } = options;
   const wait = pools_ready_at(pools) - Date.now();
   log(`mix: waiting ${(Math.max(0, wait) / 1000).toFixed(0)} s until every served play may count`);
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));

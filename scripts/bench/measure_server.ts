@@ -4,6 +4,7 @@
 // as phones do; each results request a fresh message of a player of its own, checked afterwards.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { RANKING_SIZE } from "../../server/routes/ranking_data";
 import type { BenchRun } from "./context";
 import type { GrownDatabase } from "./grow";
 import { make_pool } from "./mix";
@@ -165,6 +166,9 @@ export async function measure_server(
   const fresh_needed = warm + ROUNDS * RESULTS_MESSAGES + (ROUNDS + 1) * 2 * connections;
 
   const uid = await returning_player(app.url);
+  // Full top lists, as a service in use has, before the floors' answers are recorded: otherwise the
+  // floors answer rankings of one player while the app's lists are full once results have run.
+  await Promise.all(Array.from({ length: RANKING_SIZE }, () => returning_player(app.url)));
   const requests = await play_requests(app.url, uid);
   const captured = await capture_sql(seed_file, requests);
   // Fresh results messages on the seed file: the app's own, floor b's (replayed from the SQL the app

@@ -13,6 +13,7 @@
 // the results), whose shape is fixed. The operator's commands, the migrations and the rare requests
 // build plain Kysely queries.
 import { type Compilable, CompiledQuery, type QueryResult } from "kysely";
+import { type DirectRunner, direct_of } from "./direct_sqlite";
 import type { Db } from "./schema";
 
 /** Where in the arguments a bound value comes from. */
@@ -64,14 +65,15 @@ export interface Prepared<A, R> {
 
 export function prepared<A extends object, R>(build: (db: Db, args: A) => Compilable<R>): Prepared<A, R> {
   // Per dialect (its adapter object, which a transaction shares with its database), then per shape.
-  const by_dialect = new WeakMap<object, Map<string, Compiled>>();
-  const compiled_for = (db: Db, args: A): Compiled => {
+  const by_dialect = new WeakMap<object, { shapes: Map<string, Compiled>; direct: DirectRunner | null }>();
+  const compiled_for = (db: Db, args: A) => {
     const dialect = db.getExecutor().adapter;
-    let shapes = by_dialect.get(dialect);
-    if (!shapes) {
-      shapes = new Map();
-      by_dialect.set(dialect, shapes);
+    let of_dialect = by_dialect.get(dialect);
+    if (!of_dialect) {
+      of_dialect = { shapes: new Map(), direct: direct_of(db) };
+      by_dialect.set(dialect, of_dialect);
     }
+    const { shapes, direct } = of_dialect;
     const shape = shape_of(args);
     let compiled = shapes.get(shape);
     if (!compiled) {
@@ -79,12 +81,13 @@ export function prepared<A extends object, R>(build: (db: Db, args: A) => Compil
       compiled = { sql: query.sql, parameters: query.parameters };
       shapes.set(shape, compiled);
     }
-    return compiled;
+    return { compiled, direct };
   };
   const execute = (db: Db, args: A): Promise<QueryResult<R>> => {
-    const c = compiled_for(db, args);
+    const { compiled: c, direct } = compiled_for(db, args);
     const parameters = c.parameters.map((p) => (p instanceof Slot ? value_at(args, p.path) : p));
-    return db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters) as CompiledQuery<R>);
+    const query = CompiledQuery.raw(c.sql, parameters) as CompiledQuery<R>;
+    return direct?.(db, query) ?? db.executeQuery<R>(query);
   };
   return {
     async rows(db, args) {

@@ -16,6 +16,7 @@ import {
   type Transaction,
 } from "kysely";
 import { share_versions } from "./change_versions";
+import { direct_of } from "./direct_sqlite";
 import type { CommitFlusher } from "./durable_commits";
 import type { Database } from "./schema";
 
@@ -82,18 +83,20 @@ async function begin(
 async function run_writers(db: Kysely<Database>, jobs: Job[], flush: CommitFlusher | null): Promise<Job[]> {
   const trx = await begin(db, "read write", jobs);
   if (!trx) return [];
+  const direct = direct_of(trx);
+  const exec = (query: CompiledQuery) => direct?.(trx, query) ?? trx.executeQuery(query);
   const done: { job: Job; value?: unknown; error?: unknown; failed: boolean }[] = [];
   try {
     for (const job of jobs) {
-      await trx.executeQuery(SAVEPOINT);
+      await exec(SAVEPOINT);
       try {
         const value = await job.work(trx);
-        await trx.executeQuery(RELEASE);
+        await exec(RELEASE);
         done.push({ job, value, failed: false });
       } catch (error) {
         try {
-          await trx.executeQuery(ROLLBACK_TO);
-          await trx.executeQuery(RELEASE);
+          await exec(ROLLBACK_TO);
+          await exec(RELEASE);
         } catch {
           // The error has ended the whole transaction: nothing of it stands.
           throw error;

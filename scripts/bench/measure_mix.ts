@@ -5,18 +5,17 @@ import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { ANSWER_SECONDS } from "../../server/rules";
 import { TSX } from "../launcher";
 import type { BenchRun } from "./context";
+import { READY_LINE } from "./gate";
 import { start_generators } from "./generators";
-import { grow_database } from "./grow";
 import { COUNTING } from "./measure_server";
 import { MIX_ENDPOINTS, type MixFigures, type MixPool, make_pool, p99, pools_ready_at } from "./mix";
 import { ROOT, type Running, start_app, start_built_app } from "./processes";
 import type { Recorder } from "./report";
 import { median, show_spread, spread } from "./stats";
-
-const BIG = { questions: 250_000, players: 100_000, answers_per_player: 8 };
 
 /** A process's resident memory now and at its peak, in MB (Linux). */
 function memory_mb(pid: number): { rss: number; peak: number } {
@@ -69,25 +68,34 @@ async function sampled_memory_mb(
   }
 }
 
+interface MixTarget {
+  name: string;
+  file: string;
+  env: Record<string, string>;
+  main?: string;
+}
+
+/** The mix's servers, each with its pool of players whose plays are served ahead. */
+export interface MixSetup {
+  targets: MixTarget[];
+  apps: Running[];
+  pools: MixPool[];
+  postgres: PostgresMix;
+}
+
 /**
- * The whole-play mix (bench/mix.ts) on the seed database, on the grown one and on a big one, each
- * with its own server at a person's pace, and on the seed database again with commits answered
- * before the log is flushed, for what durable commits cost. All take their rounds in turns.
+ * The mix's servers, started and given their players, each on a copy of its own: on the seed
+ * database, on the grown one and on a big one, each at a person's pace, and on the seed database
+ * again with commits answered before the log is flushed, for what durable commits cost. The
+ * pools are made ahead, so that the pace's wait for the served plays passes while the bench
+ * measures the endpoints. The grown and big files come once they are grown.
  */
-export async function measure_mix(
+export async function prepare_mix(
   run: BenchRun,
-  rec: Recorder,
-  files: { seed_file: string; grown_file: string },
-): Promise<void> {
+  files: { seed_file: string; grown_file: Promise<string>; big_file: Promise<string> },
+): Promise<MixSetup> {
   const { options, log, running, work, client_dir } = run;
-  const { connections, rounds: round_count, mix_seconds, mix_share, mix_players, before } = options;
-  log(`big database: ${BIG.questions} questions, ${BIG.players} returning players`);
-  const big_file = join(work, "big.sqlite");
-  copyFileSync(files.seed_file, big_file);
-  const big_started = performance.now();
-  grow_database(big_file, BIG.questions, BIG.players, BIG.answers_per_player);
-  const big_seconds = (performance.now() - big_started) / 1000;
-  log(`big database made in ${big_seconds.toFixed(1)} s`);
+  const { connections, mix_players, before } = options;
   const copy = (from: string, name: string) => {
     const to = join(work, name);
     copyFileSync(from, to);
@@ -97,15 +105,15 @@ export async function measure_mix(
   // returning player's does (the mix's players are new, and a new player's answers weigh only from
   // its hundredth on), so that the bank changes in place as it does in real use.
   const pace = { ANSWER_SECONDS: String(ANSWER_SECONDS), ...COUNTING };
-  const targets: { name: string; file: string; env: Record<string, string>; main?: string }[] = [
+  const targets: (MixTarget | Promise<MixTarget>)[] = [
     { name: "seed", file: copy(files.seed_file, "mix_seed.sqlite"), env: pace },
     {
       name: "seed, commits not flushed",
       file: copy(files.seed_file, "mix_seed_nf.sqlite"),
       env: { ...pace, SQLITE_COMMIT_FLUSH: "off" },
     },
-    { name: "grown", file: copy(files.grown_file, "mix_grown.sqlite"), env: pace },
-    { name: "big", file: big_file, env: pace },
+    files.grown_file.then((file) => ({ name: "grown", file: copy(file, "mix_grown.sqlite"), env: pace })),
+    files.big_file.then((file) => ({ name: "big", file, env: pace })),
   ];
   // The earlier build on the seed database, flushed and not, for its figures beside this one's.
   if (before)
@@ -118,16 +126,41 @@ export async function measure_mix(
         main: before,
       },
     );
-  const apps: Running[] = [];
-  for (const t of targets) {
-    const started = t.main
-      ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
-      : await start_app(t.file, client_dir, t.env);
-    running.push(started);
-    apps.push(started);
-  }
+  const postgres = start_postgres_mix(run);
   log(`mix: ${mix_players} players on each of ${targets.length} servers, a play served ahead for each`);
-  const pools: MixPool[] = await Promise.all(apps.map((a) => make_pool(a.url, mix_players, connections)));
+  // Each server is started and given its players as soon as its file is there.
+  const ready = await Promise.all(
+    targets.map(async (target) => {
+      const t = await target;
+      const app = t.main
+        ? await start_built_app(join(ROOT, t.main), t.file, client_dir, t.env)
+        : await start_app(t.file, client_dir, t.env);
+      running.push(app);
+      return { t, app, pool: await make_pool(app.url, mix_players, connections) };
+    }),
+  );
+  log("mix: every server has its players");
+  const on_postgres = await postgres.ready;
+  log(`mix on PostgreSQL: ${on_postgres ? "set up" : "not there"}`);
+  return {
+    targets: ready.map((r) => r.t),
+    apps: ready.map((r) => r.app),
+    pools: ready.map((r) => r.pool),
+    postgres,
+  };
+}
+
+/**
+ * The mix on the servers of `prepare_mix`, all taking their rounds in turns, then the mix on
+ * PostgreSQL.
+ */
+export async function measure_mix(
+  run: BenchRun,
+  rec: Recorder,
+  { targets, apps, pools, postgres }: MixSetup,
+): Promise<void> {
+  const { options, log } = run;
+  const { connections, rounds: round_count, mix_seconds, mix_share, before } = options;
   const wait = pools_ready_at(pools) - Date.now();
   log(`mix: waiting ${(Math.max(0, wait) / 1000).toFixed(0)} s until every served play may count`);
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -290,31 +323,78 @@ export async function measure_mix(
     );
   }
   for (const a of apps) await a.stop();
-  await postgres_mix(run, rec);
+  await measure_postgres_mix(run, rec, postgres);
 }
 
-/** The mix on a throw-away PostgreSQL cluster, with one server instance and with two (bench/pg_mix.ts). */
-async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
+/** The mix on PostgreSQL, set up and waiting for its word to measure. */
+interface PostgresMix {
+  out: string;
+  /** false when it ended without getting ready (no PostgreSQL here, or a failure) */
+  ready: Promise<boolean>;
+  /** Lets it measure; resolves with its exit code. */
+  go(): Promise<number>;
+}
+
+/**
+ * The mix on a throw-away PostgreSQL cluster, with one server instance and with two
+ * (bench/pg_mix.ts), started now: it makes its cluster, servers and players beside the rest of the
+ * set-up and waits for `go` before its rounds. Stopped with the bench's other processes.
+ */
+function start_postgres_mix(run: BenchRun): PostgresMix {
   const { options, log, work } = run;
-  log("mix on PostgreSQL, one instance and two");
+  log("mix on PostgreSQL: setting up a cluster, one instance and two");
   const out = join(work, "pg_mix.json");
-  const code = await new Promise<number>((done) => {
-    const child = spawn(
-      "bash",
-      [
-        join(ROOT, "scripts", "postgres.sh"),
-        TSX,
-        join(ROOT, "scripts", "bench", "pg_mix.ts"),
-        out,
-        String(options.connections),
-        String(options.mix_seconds),
-        String(options.rounds),
-        String(Math.round(options.mix_players * 0.6)),
-      ],
-      { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
-    );
-    child.on("exit", (c) => done(c ?? 1));
+  const child = spawn(
+    "bash",
+    [
+      join(ROOT, "scripts", "postgres.sh"),
+      TSX,
+      join(ROOT, "scripts", "bench", "pg_mix.ts"),
+      out,
+      String(options.connections),
+      String(options.mix_seconds),
+      String(options.rounds),
+      String(Math.round(options.mix_players * 0.6)),
+    ],
+    { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, BENCH_GATE: "1" } },
+  );
+  const exited = new Promise<number>((done) => child.on("exit", (c) => done(c ?? 1)));
+  // Writing to a child that has ended is no failure of the bench's.
+  child.stdin.on("error", () => {});
+  const ready = new Promise<boolean>((done) => {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      if (line === READY_LINE) done(true);
+      else process.stderr.write(`${line}\n`);
+    });
+    void exited.then(() => done(false));
   });
+  run.running.push({
+    url: "",
+    port: 0,
+    pid: child.pid ?? 0,
+    output: () => "",
+    // Its stdin ended before the word, it stops its servers, and postgres.sh its cluster.
+    async stop() {
+      child.stdin.end();
+      const killed = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      await exited;
+      clearTimeout(killed);
+    },
+  });
+  return {
+    out,
+    ready,
+    go() {
+      child.stdin.end("go\n");
+      return exited;
+    },
+  };
+}
+
+async function measure_postgres_mix(run: BenchRun, rec: Recorder, pg_mix: PostgresMix): Promise<void> {
+  run.log("mix on PostgreSQL, one instance and two");
+  const out = pg_mix.out;
+  const code = (await pg_mix.ready) ? await pg_mix.go() : 1;
   if (code !== 0 || !existsSync(out)) {
     rec.row(
       "mix PostgreSQL: plays/s, one instance → two",

@@ -13,6 +13,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import pg from "pg";
 import { ANSWER_SECONDS } from "../../server/rules";
+import { wait_for_go } from "./gate";
 import { type MixFigures, make_pool, pools_ready_at, run_mix } from "./mix";
 import { type Running, start_app } from "./processes";
 
@@ -106,6 +107,8 @@ const second = await start_app(database_url, "", env);
 try {
   // Each instance has its own players, all served ahead; the single instance plays with both sets.
   const pools = await Promise.all([first, second].map((a) => make_pool(a.url, players, connections)));
+  // Started by the bench beside its other set-up, the rounds wait for its word.
+  if (!(await wait_for_go())) throw new Error("pg_mix: the bench stopped before the rounds");
   const wait = pools_ready_at(pools) - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const play_one = () =>

@@ -150,16 +150,26 @@ const lock_player = prepared((db, a: { uid: string; now: string }) =>
     .returning(["pace_tokens", "pace_at", "exp_total", "answer_cnt"]),
 );
 
-const answered_before = prepared((db, a: { uid: string; ids: number[] }) =>
-  db.selectFrom("player_answers").select("q_id").where("uid", "=", a.uid).where("q_id", "in", a.ids),
-);
-
 // The question's status is looked up row by row (a sub-select PostgreSQL cannot turn into a join):
 // as a join, PostgreSQL's plan for any player read every approved question to match the few served.
 const open_servings = prepared((db, a: { uid: string; ids: number[] }) =>
   db
     .selectFrom("served_questions as s")
     .select(["s.q_id", "s.pending", "s.points", "s.served_at"])
+    // Whether the player has answered it before, which decides whether this answer weighs on the
+    // question's counts: read here rather than in a statement of its own (the player's row, locked
+    // first, keeps the player's answers as they are until the commit).
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom("player_answers as pa")
+            .select("pa.q_id")
+            .whereRef("pa.uid", "=", "s.uid")
+            .whereRef("pa.q_id", "=", "s.q_id"),
+        )
+        .as("seen"),
+    )
     .where("s.uid", "=", a.uid)
     .where("s.q_id", "in", a.ids)
     .where(
@@ -346,7 +356,13 @@ export const results = player_endpoint({
     const open = new Map(
       served.map((r) => [
         r.q_id,
-        { pending: r.pending, points: r.points, served_ms: Date.parse(r.served_at) },
+        {
+          pending: r.pending,
+          points: r.points,
+          served_ms: Date.parse(r.served_at),
+          // PostgreSQL gives a boolean, SQLite 0 or 1.
+          seen: Boolean(r.seen),
+        },
       ]),
     );
 
@@ -383,9 +399,7 @@ export const results = player_endpoint({
         if (e.report) reports.set(e.q_id, e.report);
       }
       const counts = [...counted.values()].sort((a, b) => a.q_id - b.q_id);
-      const seen = new Set(
-        (await answered_before.rows(trx, { uid, ids: counts.map((c) => c.q_id) })).map((r) => r.q_id),
-      );
+      const seen = new Set(counts.filter((c) => open.get(c.q_id)?.seen).map((c) => c.q_id));
       question_counts = first_weighted(accepted, seen, Number(me.answer_cnt), pace.weight_min_answers);
       await count_player_answers.run(trx, { uid, now, counted: counts });
       if (ratings.size > 0)

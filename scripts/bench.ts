@@ -40,7 +40,8 @@ function table_notes(options: BenchOptions, grow_seconds: number, total: number)
       `Grown database made in ${grow_seconds.toFixed(1)} s. Whole run ${total.toFixed(0)} s.`,
     "Floors: a is a bare Fastify answering the app's JSON for the request, compressed once (gzip, when " +
       "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
-      "query log, statements prepared once) grouped as the app groups it: the writers that arrive together " +
+      "query log, statements prepared once, a time the app writes replayed as the time of the replay, the " +
+      "answers recorded once the rankings' top lists are full) grouped as the app groups it: the writers that arrive together " +
       "in one transaction, a savepoint each, answered after the commit and the flush of the log by the " +
       "app's own flusher, the log copied into the file by the app's checkpoint worker, the readers that " +
       "arrive together in one snapshot; b compresses an answer the app " +

@@ -5,9 +5,11 @@ import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { ANSWER_SECONDS } from "../../server/rules";
 import { TSX } from "../launcher";
 import type { BenchRun } from "./context";
+import { READY_LINE } from "./gate";
 import { start_generators } from "./generators";
 import { COUNTING } from "./measure_server";
 import { MIX_ENDPOINTS, type MixFigures, type MixPool, make_pool, p99, pools_ready_at } from "./mix";
@@ -78,6 +80,7 @@ export interface MixSetup {
   targets: MixTarget[];
   apps: Running[];
   pools: MixPool[];
+  postgres: PostgresMix;
 }
 
 /**
@@ -123,6 +126,7 @@ export async function prepare_mix(
         main: before,
       },
     );
+  const postgres = start_postgres_mix(run);
   log(`mix: ${mix_players} players on each of ${targets.length} servers, a play served ahead for each`);
   // Each server is started and given its players as soon as its file is there.
   const ready = await Promise.all(
@@ -136,7 +140,14 @@ export async function prepare_mix(
     }),
   );
   log("mix: every server has its players");
-  return { targets: ready.map((r) => r.t), apps: ready.map((r) => r.app), pools: ready.map((r) => r.pool) };
+  const on_postgres = await postgres.ready;
+  log(`mix on PostgreSQL: ${on_postgres ? "set up" : "not there"}`);
+  return {
+    targets: ready.map((r) => r.t),
+    apps: ready.map((r) => r.app),
+    pools: ready.map((r) => r.pool),
+    postgres,
+  };
 }
 
 /**
@@ -146,7 +157,7 @@ export async function prepare_mix(
 export async function measure_mix(
   run: BenchRun,
   rec: Recorder,
-  { targets, apps, pools }: MixSetup,
+  { targets, apps, pools, postgres }: MixSetup,
 ): Promise<void> {
   const { options, log } = run;
   const { connections, rounds: round_count, mix_seconds, mix_share, before } = options;
@@ -312,31 +323,81 @@ export async function measure_mix(
     );
   }
   for (const a of apps) await a.stop();
-  await postgres_mix(run, rec);
+  await measure_postgres_mix(run, rec, postgres);
 }
 
-/** The mix on a throw-away PostgreSQL cluster, with one server instance and with two (bench/pg_mix.ts). */
-async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
+/** The mix on PostgreSQL, set up and waiting for its word to measure. */
+interface PostgresMix {
+  out: string;
+  /** false when it ended without getting ready (no PostgreSQL here, or a failure) */
+  ready: Promise<boolean>;
+  /** Lets it measure; resolves with its exit code. */
+  go(): Promise<number>;
+}
+
+/**
+ * The mix on a throw-away PostgreSQL cluster, with one server instance and with two
+ * (bench/pg_mix.ts), started now: it makes its cluster, servers and players beside the rest of the
+ * set-up and waits for `go` before its rounds. Stopped with the bench's other processes.
+ */
+function start_postgres_mix(run: BenchRun): PostgresMix {
   const { options, log, work } = run;
-  log("mix on PostgreSQL, one instance and two");
+  log("mix on PostgreSQL: setting up a cluster, one instance and two");
   const out = join(work, "pg_mix.json");
-  const code = await new Promise<number>((done) => {
-    const child = spawn(
-      "bash",
-      [
-        join(ROOT, "scripts", "postgres.sh"),
-        TSX,
-        join(ROOT, "scripts", "bench", "pg_mix.ts"),
-        out,
-        String(options.connections),
-        String(options.mix_seconds),
-        String(options.rounds),
-        String(Math.round(options.mix_players * 0.6)),
-      ],
-      { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
-    );
-    child.on("exit", (c) => done(c ?? 1));
+  const child = spawn(
+    "bash",
+    [
+      join(ROOT, "scripts", "postgres.sh"),
+      TSX,
+      join(ROOT, "scripts", "bench", "pg_mix.ts"),
+      out,
+      String(options.connections),
+      String(options.mix_seconds),
+      // Two set-ups compared on a machine whose load moves take more rounds than one figure does.
+      String(Math.max(options.rounds, 5)),
+      // As many players on each instance as on each SQLite mix server: at two instances' rate, fewer
+      // ran out of players whose next play may count before the last round.
+      String(options.mix_players),
+    ],
+    { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, BENCH_GATE: "1" } },
+  );
+  const exited = new Promise<number>((done) => child.on("exit", (c) => done(c ?? 1)));
+  // Writing to a child that has ended is no failure of the bench's.
+  child.stdin.on("error", () => {});
+  const ready = new Promise<boolean>((done) => {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      if (line === READY_LINE) done(true);
+      else process.stderr.write(`${line}\n`);
+    });
+    void exited.then(() => done(false));
   });
+  run.running.push({
+    url: "",
+    port: 0,
+    pid: child.pid ?? 0,
+    output: () => "",
+    // Its stdin ended before the word, it stops its servers, and postgres.sh its cluster.
+    async stop() {
+      child.stdin.end();
+      const killed = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      await exited;
+      clearTimeout(killed);
+    },
+  });
+  return {
+    out,
+    ready,
+    go() {
+      child.stdin.end("go\n");
+      return exited;
+    },
+  };
+}
+
+async function measure_postgres_mix(run: BenchRun, rec: Recorder, pg_mix: PostgresMix): Promise<void> {
+  run.log("mix on PostgreSQL, one instance and two");
+  const out = pg_mix.out;
+  const code = (await pg_mix.ready) ? await pg_mix.go() : 1;
   if (code !== 0 || !existsSync(out)) {
     rec.row(
       "mix PostgreSQL: plays/s, one instance → two",
@@ -356,17 +417,20 @@ async function postgres_mix(run: BenchRun, rec: Recorder): Promise<void> {
     counted: number;
     sent: number;
     waits: number;
+    /** Each round's two ÷ one, both played back to back. */
+    ratios: number[];
   };
   rec.figures.postgres_mix = pg_figures;
   const one = spread(pg_figures.one);
   const two = spread(pg_figures.two);
+  const ratio = spread(pg_figures.ratios).median;
   const failures = pg_figures.failures_one + pg_figures.failures_two;
   rec.row(
     "mix PostgreSQL: plays/s, one instance → two",
-    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}`,
+    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}; each after a round not counted; the ratio is the median of the rounds' (${pg_figures.ratios.map((r) => r.toFixed(2)).join(", ")})`,
     "",
-    two.median / one.median,
+    ratio,
     "two ≥ 1.8 × one; 0 failures",
-    two.median >= 1.8 * one.median && failures === 0,
+    ratio >= 1.8 && failures === 0,
   );
 }

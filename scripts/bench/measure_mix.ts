@@ -419,6 +419,8 @@ async function measure_postgres_mix(run: BenchRun, rec: Recorder, pg_mix: Postgr
     waits: number;
     /** Each round's two ÷ one, both played back to back. */
     ratios: number[];
+    /** The machine's 1-minute load as each round began. */
+    loads: number[];
   };
   rec.figures.postgres_mix = pg_figures;
   const one = spread(pg_figures.one);
@@ -427,7 +429,7 @@ async function measure_postgres_mix(run: BenchRun, rec: Recorder, pg_mix: Postgr
   const failures = pg_figures.failures_one + pg_figures.failures_two;
   rec.row(
     "mix PostgreSQL: plays/s, one instance → two",
-    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}; each after a round not counted; the ratio is the median of the rounds' (${pg_figures.ratios.map((r) => r.toFixed(2)).join(", ")})`,
+    `${show_spread(one, 1)} → ${show_spread(two, 1)}; ${failures} failed requests; ${pg_figures.counted}/${pg_figures.sent} answers counted${pg_figures.waits ? `, ${pg_figures.waits} waits` : ""}; each after a round not counted; the ratio is the median of the rounds' (${pg_figures.ratios.map((r) => r.toFixed(2)).join(", ")}); machine load ${show_spread(spread(pg_figures.loads), 1)} (${cpus().length} CPUs)`,
     "",
     ratio,
     "two ≥ 1.8 × one; 0 failures",

@@ -11,6 +11,7 @@
 // Each round's line says how busy each instance's main thread and PostgreSQL were, which tells
 // whether the instances were the limit.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import pg from "pg";
 import { ANSWER_SECONDS } from "../../server/rules";
 import { wait_for_go } from "./gate";
@@ -121,7 +122,10 @@ try {
   const warm_up = [(await play_one())[0], ...(await play_two())[0]];
   const one: MixFigures[] = [];
   const two: MixFigures[][] = [];
+  // The machine's 1-minute load as each round began: other work on it slows two instances more than one.
+  const loads: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    loads.push(loadavg()[0]);
     let solo: [MixFigures, Busy];
     let pair: [MixFigures[], Busy];
     if (r % 2 === 0) {
@@ -134,7 +138,7 @@ try {
     one.push(solo[0]);
     two.push(pair[0]);
     console.error(
-      `  round ${r + 1}: one ${solo[0].plays_per_s.toFixed(1)} plays/s (main thread ${percent(solo[1].mains[0])}, PostgreSQL ${cores(solo[1].postgres)} cores); ` +
+      `  round ${r + 1} (machine load ${loads[r].toFixed(1)}): one ${solo[0].plays_per_s.toFixed(1)} plays/s (main thread ${percent(solo[1].mains[0])}, PostgreSQL ${cores(solo[1].postgres)} cores); ` +
         `two ${(pair[0][0].plays_per_s + pair[0][1].plays_per_s).toFixed(1)} (${pair[1].mains.map(percent).join(", ")}; ${cores(pair[1].postgres)})`,
     );
   }
@@ -145,6 +149,7 @@ try {
     JSON.stringify({
       one: one.map((f) => f.plays_per_s),
       two: two.map((pair) => pair[0].plays_per_s + pair[1].plays_per_s),
+      loads,
       ratios: two.map((pair, r) => (pair[0].plays_per_s + pair[1].plays_per_s) / one[r].plays_per_s),
       failures_one: failures([warm_up[0], ...one]),
       failures_two: failures([...warm_up.slice(1), ...two.flat()]),

@@ -15,6 +15,7 @@ import {
   SqliteAdapter,
   type Transaction,
 } from "kysely";
+import type { BackgroundCheckpoints } from "./background_checkpoints";
 import { share_versions } from "./change_versions";
 import { direct_of } from "./direct_sqlite";
 import type { CommitFlusher } from "./durable_commits";
@@ -185,11 +186,35 @@ async function run_pg<T>(db: Kysely<Database>, mode: AccessMode, work: Work<T>):
   }
 }
 
+/**
+ * Pages of log after which the next writers wait for the worker to copy all of it (a few
+ * milliseconds, while readers go on), so that the first of them starts it over: without that pause
+ * a steady stream of commits leaves the log to grow until a commit copies it itself, which held
+ * every request for 20–50 ms about every two seconds under load.
+ */
+const LOG_START_OVER_PAGES = 2000;
+/** The longest the writers wait for that copy. */
+const LOG_COPY_WAIT_MS = 50;
+
+/** Before a writers' transaction: when the log is long, the wait for the worker to copy all of it. */
+export async function before_writers(checkpoints: BackgroundCheckpoints | null): Promise<void> {
+  if (checkpoints && checkpoints.log_pages() >= LOG_START_OVER_PAGES)
+    await checkpoints.copied_all(LOG_COPY_WAIT_MS);
+}
+
 export function transaction_runner(db: Kysely<Database>): TransactionRunner {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter))
     return { run: (mode, work) => run_pg(db, mode, work) };
-  const flush = (db.getExecutor().adapter as { flush_commits?: CommitFlusher | null }).flush_commits ?? null;
-  const writer = sharing((jobs) => run_writers(db, jobs, flush));
+  const adapter = db.getExecutor().adapter as {
+    flush_commits?: CommitFlusher | null;
+    checkpoints?: BackgroundCheckpoints | null;
+  };
+  const flush = adapter.flush_commits ?? null;
+  const checkpoints = adapter.checkpoints ?? null;
+  const writer = sharing(async (jobs) => {
+    await before_writers(checkpoints);
+    return run_writers(db, jobs, flush);
+  });
   const reader = sharing((jobs) => run_readers(db, jobs));
   return {
     run: <T>(mode: AccessMode, work: Work<T>) =>

@@ -22,7 +22,7 @@ import { compress_whole, pick_encoding } from "../../server/answer_compression";
 import { background_checkpoints } from "../../server/db/background_checkpoints";
 import { SQLITE_BEHIND_WORKER_PAGES, SQLITE_CHECKPOINT_PAGES } from "../../server/db/connect";
 import { wal_flusher } from "../../server/db/durable_commits";
-import { before_writers } from "../../server/db/transactions";
+import { log_start_over } from "../../server/db/transactions";
 
 export interface CapturedStatement {
   sql: string;
@@ -56,9 +56,11 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma(`wal_autocheckpoint = ${SQLITE_BEHIND_WORKER_PAGES}`);
 const flush = wal_flusher(plan.db_file);
-const checkpoints = background_checkpoints(plan.db_file, () => {
-  if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
-});
+const before_writers = log_start_over(
+  background_checkpoints(plan.db_file, () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+  }),
+);
 
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 const reported = new Set<string>();
@@ -137,7 +139,7 @@ function shared_transactions(begin: string, writes: boolean): (work: Prepared[])
     try {
       while (waiting.length > 0) {
         // As the app's writers do, they let the worker copy a long log so that it starts over.
-        if (writes) await before_writers(checkpoints);
+        if (writes) await before_writers();
         const jobs = waiting.splice(0, MAX_SHARED);
         const done: Job[] = [];
         try {

@@ -21,10 +21,15 @@ export interface BackgroundCheckpoints {
   /** Pages in the log at the worker's last checkpoint (0 once all of it was copied for a new start). */
   log_pages(): number;
   /**
-   * Resolves once a checkpoint begun after this call has copied the whole log, so that a write that
-   * begins with nothing new in it starts the log over; or after `within_ms` all the same.
+   * Whether a checkpoint asked for by an earlier call has ended, so that little is left for
+   * `copied_all` to copy while the writers wait; the first call asks for it, at once.
    */
-  copied_all(within_ms: number): Promise<void>;
+  copied_most(): boolean;
+  /**
+   * Resolves true once a checkpoint begun after this call has copied the whole log, so that a write
+   * that begins with nothing new in it starts the log over; or false after `within_ms` all the same.
+   */
+  copied_all(within_ms: number): Promise<boolean>;
   /** The worker's last checkpoint done, then its connection closed. */
   close(): Promise<void>;
 }
@@ -80,21 +85,24 @@ export function background_checkpoints(
   let log = 0;
   let asked = 0;
   // Waiting for a whole copy: the request's number and when to give up.
-  let waiting: { asked: number; done(): void; timer: NodeJS.Timeout } | null = null;
-  const end_wait = () => {
+  let waiting: { asked: number; done(copied: boolean): void; timer: NodeJS.Timeout } | null = null;
+  const end_wait = (copied = false) => {
     if (!waiting) return;
     clearTimeout(waiting.timer);
-    waiting.done();
+    waiting.done(copied);
     waiting = null;
   };
+  // The checkpoint asked for ahead of a wait, and whether it has ended.
+  let ahead: { asked: number; ended: boolean } | null = null;
   worker.on("message", (message: { asked: number; log: number; copied: number } | "closed") => {
     if (message === "closed") return;
     if (message.log >= 0) log = message.log;
+    if (ahead && message.asked === ahead.asked) ahead.ended = true;
     if (!waiting || message.asked !== waiting.asked) return;
     if (message.log >= 0 && message.copied >= message.log) {
       // Nothing left to copy: the next write starts the log over.
       log = 0;
-      end_wait();
+      end_wait(true);
     } else {
       // A reader still held part of it, or the file was busy: asked again at once.
       waiting.asked = ++asked;
@@ -109,11 +117,23 @@ export function background_checkpoints(
   });
   return {
     log_pages: () => (stopped ? 0 : log),
+    copied_most() {
+      if (stopped || closing) return false;
+      if (ahead?.ended) {
+        ahead = null;
+        return true;
+      }
+      if (!ahead) {
+        ahead = { asked: ++asked, ended: false };
+        worker.postMessage(ahead.asked);
+      }
+      return false;
+    },
     copied_all(within_ms) {
-      if (stopped || closing) return Promise.resolve();
+      if (stopped || closing) return Promise.resolve(false);
       if (waiting) end_wait();
-      return new Promise<void>((done) => {
-        waiting = { asked: ++asked, done, timer: setTimeout(end_wait, within_ms) };
+      return new Promise<boolean>((done) => {
+        waiting = { asked: ++asked, done, timer: setTimeout(() => end_wait(false), within_ms) };
         worker.postMessage(waiting.asked);
       });
     },

@@ -95,7 +95,12 @@ async function main(options: BenchOptions): Promise<void> {
     run.running.push(app);
     if (!options.skip_server) await measure_server(run, rec, app, { seed_file, grown_file, grown });
     if (!options.skip_mix) await measure_mix(run, rec, { seed_file, grown_file });
-    await measure_client(run, rec, dist, app.url);
+    const before_client = options.before_client
+      ? await start_app(seed_file, client_dir_with_floors(options.before_client, run.work), COUNTING)
+      : null;
+    if (before_client) run.running.push(before_client);
+    await measure_client(run, rec, dist, app.url, before_client?.url ?? null);
+    await before_client?.stop();
     await app.stop();
 
     const total = (performance.now() - began) / 1000;

@@ -3,6 +3,8 @@ import { later_screens_plugin } from "./scripts/include_html";
 
 export default defineConfig({
   test: {
+    // The client logs each failure it handles; a test's output is shown only when that test fails.
+    silent: "passed-only",
     projects: [
       {
         plugins: [later_screens_plugin()],

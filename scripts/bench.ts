@@ -23,10 +23,10 @@ import { join } from "node:path";
 import { open_database } from "../server/db/connect";
 import { client_dir_with_floors, SLOW_LINK, SLOW_PHONE } from "./bench/client";
 import { type BenchRun, make_log } from "./bench/context";
-import { grow_database, QUESTIONS, RETURNING_PLAYERS } from "./bench/grow";
+import { BIG, grow_in_child, QUESTIONS, RETURNING_PLAYERS } from "./bench/grow";
 import { measure_client } from "./bench/measure_client";
-import { measure_mix } from "./bench/measure_mix";
-import { COUNTING, measure_server } from "./bench/measure_server";
+import { measure_mix, prepare_mix } from "./bench/measure_mix";
+import { COUNTING, measure_server, prepare_server } from "./bench/measure_server";
 import { type BenchOptions, help_text, read_options } from "./bench/options";
 import { ROOT, start_app } from "./bench/processes";
 import { make_recorder, print_table, write_results } from "./bench/report";
@@ -40,7 +40,8 @@ function table_notes(options: BenchOptions, grow_seconds: number, total: number)
       `Grown database made in ${grow_seconds.toFixed(1)} s. Whole run ${total.toFixed(0)} s.`,
     "Floors: a is a bare Fastify answering the app's JSON for the request, compressed once (gzip, when " +
       "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
-      "query log, statements prepared once) grouped as the app groups it: the writers that arrive together " +
+      "query log, statements prepared once, a time the app writes replayed as the time of the replay, the " +
+      "answers recorded once the rankings' top lists are full) grouped as the app groups it: the writers that arrive together " +
       "in one transaction, a savepoint each, answered after the commit and the flush of the log by the " +
       "app's own flusher, the log copied into the file by the app's checkpoint worker, the readers that " +
       "arrive together in one snapshot; b compresses an answer the app " +
@@ -72,6 +73,7 @@ async function main(options: BenchOptions): Promise<void> {
     log,
   };
   const rec = make_recorder();
+  const setting_up: Promise<unknown>[] = [];
   try {
     log("building the client and the server");
     execFileSync("npm", ["run", "--silent", "build"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
@@ -81,20 +83,52 @@ async function main(options: BenchOptions): Promise<void> {
     log("seed database");
     const seed_file = join(run.work, "seed.sqlite");
     await (await open_database(seed_file)).db.destroy();
-    const grown_file = join(run.work, "grown.sqlite");
-    copyFileSync(seed_file, grown_file);
-    const grow_started = performance.now();
-    const grown = grow_database(grown_file);
-    const grow_seconds = (performance.now() - grow_started) / 1000;
-    log(
-      `grown database: ${QUESTIONS} questions, ${RETURNING_PLAYERS} returning players in ${grow_seconds.toFixed(1)} s`,
-    );
+    // Copies made before anything plays on the seed file: the grown and big databases, and the
+    // mix's seed, so that the mix's figures do not depend on what the endpoint rounds sent.
+    const copy = (from: string, name: string) => {
+      const to = join(run.work, name);
+      copyFileSync(from, to);
+      return to;
+    };
+    const pristine_seed = copy(seed_file, "seed_pristine.sqlite");
+    const grown_file = copy(seed_file, "grown.sqlite");
+    // Both grow in child processes beside the set-up below, which waits for them before it measures.
+    log(`growing a database to ${QUESTIONS} questions, ${RETURNING_PLAYERS} returning players`);
+    const grown = grow_in_child(grown_file, QUESTIONS, RETURNING_PLAYERS).then((g) => {
+      log(`grown database made in ${g.seconds.toFixed(1)} s`);
+      return g;
+    });
+    const grow_big = async () => {
+      log(`growing a big database to ${BIG.questions} questions, ${BIG.players} returning players`);
+      const file = copy(seed_file, "big.sqlite");
+      const g = await grow_in_child(file, BIG.questions, BIG.players, BIG.answers_per_player);
+      log(`big database made in ${g.seconds.toFixed(1)} s`);
+      return file;
+    };
+    const big_file = options.skip_mix ? null : grow_big();
 
     // The app on the seed database: the endpoints' figures and the client's pages.
     const app = await start_app(seed_file, run.client_dir, COUNTING);
     run.running.push(app);
-    if (!options.skip_server) await measure_server(run, rec, app, { seed_file, grown_file, grown });
-    if (!options.skip_mix) await measure_mix(run, rec, { seed_file, grown_file });
+    // Every set-up at once (none of it is measured); the rounds only once it is all done.
+    // The mix's copy of the grown file is taken before the endpoint rounds play on it.
+    const mix_setup = big_file
+      ? prepare_mix(run, {
+          seed_file: pristine_seed,
+          grown_file: grown.then(() => copy(grown_file, "grown_pristine.sqlite")),
+          big_file,
+        })
+      : null;
+    // Awaited below, and before the servers are stopped after a failure (it may still start some).
+    if (mix_setup) setting_up.push(mix_setup.catch(() => {}));
+    const server_setup = options.skip_server
+      ? null
+      : await prepare_server(run, app, { seed_file, grown_file, grown });
+    const mix = await mix_setup;
+    const grow_seconds = (await grown).seconds;
+    log("set-up done");
+    if (server_setup) await measure_server(run, rec, server_setup);
+    if (mix) await measure_mix(run, rec, mix);
     const before_client = options.before_client
       ? await start_app(seed_file, client_dir_with_floors(options.before_client, run.work), COUNTING)
       : null;
@@ -108,6 +142,7 @@ async function main(options: BenchOptions): Promise<void> {
     write_results(join(ROOT, "bench-results.json"), total, rec);
     print_table(rec.rows, notes);
   } finally {
+    await Promise.all(setting_up);
     for (const r of run.running) await r.stop();
     rmSync(run.work, { recursive: true, force: true });
     if (run.client_dir) rmSync(run.client_dir, { recursive: true, force: true });

@@ -149,6 +149,41 @@ describe.skipIf(!ON_POSTGRES)("two server instances on one PostgreSQL database",
       expect([q.q_id, q.answer_cnt]).toEqual([q.q_id, (counts_before.get(q.q_id) ?? 0) + 1]);
   }, 60_000);
 
+  it("count every answer of many players answering the same questions at once, in opposite orders", async () => {
+    const players = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => ok(await (i % 2 ? a : b).post("startup", {})).uid as string),
+    );
+    const ids = (
+      ok(await a.post("question_id_list", { uid: players[0], genre_id: "0" })).q_ids as number[]
+    ).slice(0, 10);
+    const counts = async () =>
+      new Map(
+        (ok(await a.post("questions", { uid: players[0], q_ids: ids })).questions as Answer[]).map((q) => [
+          q.q_id as number,
+          q.answer_cnt as number,
+        ]),
+      );
+    for (const uid of players) ok(await b.post("questions", { uid, q_ids: ids }));
+    const before = await counts();
+    // Each player answers all ten, half of them from the last to the first, so that messages holding
+    // the same rows meet from both ends.
+    const answers = await Promise.all(
+      players.map((uid, i) => {
+        const order = i % 2 ? [...ids].reverse() : ids;
+        const results = order.map((q_id) => ({
+          q_id,
+          result: { correct_f: true },
+          evaluation: {},
+          complaint: {},
+        }));
+        return (i % 4 < 2 ? a : b).post("results", { uid, exp: "0", results });
+      }),
+    );
+    for (const answer of answers) expect(ok(answer).performance.answer_cnt).toBe(10);
+    const after = await counts();
+    for (const q_id of ids) expect([q_id, after.get(q_id)]).toEqual([q_id, (before.get(q_id) ?? 0) + 24]);
+  }, 60_000);
+
   it("give one of two players taking one nickname at the same instant the refusal", async () => {
     const first = ok(await a.post("startup", {})).uid as string;
     const second = ok(await b.post("startup", {})).uid as string;

@@ -2,7 +2,8 @@
 //   /a/questions_api/NAME/  answers the same JSON as the app, doing nothing else (compressed once,
 //                           when the phone asks and the app would compress it);
 //   /b/questions_api/NAME/  runs the app's exact SQL for that request (statements prepared once,
-//                           with the same parameters) the way the app runs it, and answers the same
+//                           with the same parameters, but a time the app writes is the time of
+//                           the replay, as in the app) the way the app runs it, and answers the same
 //                           JSON compressed as the app compresses it; for a request that must not
 //                           repeat (a results message counts once) the SQL of the next of many
 //                           such requests, each replayed once.
@@ -87,12 +88,31 @@ function answer_each_time(answer: unknown) {
   };
 }
 
-type Prepared = { statement: SqliteDatabase.Statement; parameters: unknown[] };
+/**
+ * A time as the app writes it (now_iso). Replayed as recorded, an update would write a row the very
+ * bytes it already holds, which SQLite leaves unwritten: the commit would have no page to write
+ * where the app's has one. So each such parameter is the time of the replay, as in the app.
+ */
+const WRITTEN_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+type Prepared = {
+  statement: SqliteDatabase.Statement;
+  parameters: unknown[];
+  /** Where in `parameters` a time stands. */
+  times: number[];
+};
 
 function run_all(list: Prepared[]): void {
-  for (const { statement, parameters } of list) {
-    if (statement.reader) statement.all(parameters);
-    else statement.run(parameters);
+  let now: string | null = null;
+  for (const { statement, parameters, times } of list) {
+    let values = parameters;
+    if (times.length > 0) {
+      now ??= new Date().toISOString();
+      values = parameters.slice();
+      for (const at of times) values[at] = now;
+    }
+    if (statement.reader) statement.all(values);
+    else statement.run(values);
   }
 }
 
@@ -178,7 +198,11 @@ function replay_plan(statements: CapturedStatement[]) {
   const opened = statements.findIndex((s) => /^begin\b/i.test(s.sql));
   const closed = statements.findIndex((s) => /^commit\b/i.test(s.sql));
   const prepare = (list: CapturedStatement[]) =>
-    list.map((s) => ({ statement: statement_of(s.sql), parameters: s.parameters }));
+    list.map((s) => ({
+      statement: statement_of(s.sql),
+      parameters: s.parameters,
+      times: s.parameters.flatMap((p, at) => (typeof p === "string" && WRITTEN_TIME.test(p) ? [at] : [])),
+    }));
   return {
     before: prepare(opened < 0 ? statements : statements.slice(0, opened)),
     inside: opened < 0 ? [] : prepare(statements.slice(opened + 1, closed < 0 ? undefined : closed)),

@@ -2,11 +2,14 @@
 // (bare Fastify answering the same JSON) and floor b (the app's exact SQL through statements
 // prepared once, grouped and compressed as the app does it), every request asking for compression
 // as phones do; each results request a fresh message of a player of its own, checked afterwards.
-import { writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { RANKING_SIZE } from "../../server/routes/ranking_data";
 import type { BenchRun } from "./context";
+import type { CapturedEndpoint } from "./floor_server";
 import type { GrownDatabase } from "./grow";
 import { make_pool } from "./mix";
+import type { BenchOptions } from "./options";
 import { ROOT, type Running, start_app, start_built_app, start_floors } from "./processes";
 import type { Recorder } from "./report";
 import {
@@ -145,66 +148,108 @@ type Summary = ReturnType<typeof summary>;
 export interface ServerFiles {
   /** the seed database, which `app` serves */
   seed_file: string;
-  /** the grown database and its returning players */
+  /** the grown database and its returning players, once grown */
   grown_file: string;
-  grown: GrownDatabase;
+  grown: Promise<GrownDatabase>;
+}
+
+/** The servers of the endpoint rounds with what they are sent. */
+export interface ServerSetup {
+  app: Running;
+  floors: Running;
+  grown_app: Running;
+  before: Running | null;
+  seed_file: string;
+  grown_file: string;
+  requests: Record<EndpointName, unknown>;
+  grown_requests: Record<EndpointName, unknown>;
+  captured: Record<string, CapturedEndpoint>;
+  seed_fresh: { app: FreshMessages; b: FreshMessages; before: FreshMessages | null };
+  grown_fresh: FreshMessages;
+}
+
+/**
+ * Everything the endpoint rounds send, made ahead: the SQL of the floors, fresh results messages
+ * for every server, the floors and the servers on the grown database and of --before.
+ */
+export async function prepare_server(
+  run: BenchRun,
+  app: Running,
+  { seed_file, grown_file, grown }: ServerFiles,
+): Promise<ServerSetup> {
+  const { options, log, running } = run;
+  const { connections } = options;
+  const fresh_needed = fresh_count(options);
+  const on_seed = async () => {
+    const uid = await returning_player(app.url);
+    // Full top lists, as a service in use has, before the floors' answers are recorded: otherwise the
+    // floors answer rankings of one player while the app's lists are full once results have run.
+    await Promise.all(Array.from({ length: RANKING_SIZE }, () => returning_player(app.url)));
+    const requests = await play_requests(app.url, uid);
+    const captured = await capture_sql(seed_file, requests);
+    // Fresh results messages on the seed file: the app's own, floor b's (replayed from the SQL the app
+    // ran for them on a copy of the file) and the earlier build's.
+    log(`results: ${fresh_needed} players with a play served ahead for each server on the seed file`);
+    const [mine, for_b, for_before] = await Promise.all([
+      fresh_messages(app.url, fresh_needed, connections),
+      fresh_messages(app.url, fresh_needed, connections),
+      options.before ? fresh_messages(app.url, fresh_needed, connections) : null,
+    ]);
+    log("results: the SQL of floor b's messages, recorded on a copy of the seed file");
+    // The copy lives in memory where it can (nothing on it is measured): one message after another,
+    // each with a commit of its own, would otherwise wait for the disk thousands of times.
+    const scratch = existsSync("/dev/shm") ? mkdtempSync("/dev/shm/kibunaro-bench-") : run.work;
+    const messages = await capture_messages(
+      seed_file,
+      join(scratch, "capture.sqlite"),
+      for_b.messages,
+      COUNTING_PACE,
+    ).finally(() => {
+      if (scratch !== run.work) rmSync(scratch, { recursive: true, force: true });
+    });
+    captured.results = { ...captured.results, statements: messages[0], messages };
+    const plan_file = join(run.work, "floors.json");
+    writeFileSync(plan_file, JSON.stringify({ db_file: seed_file, endpoints: captured }));
+    const floors = await start_floors(plan_file);
+    running.push(floors);
+    for (const endpoint of ENDPOINTS) {
+      for (const floor of ["a", "b"]) await post(`${floors.url}${floor}/`, endpoint, requests[endpoint]);
+    }
+    // The earlier build, on the same seed file as this one (they take turns, so never at once).
+    const before = options.before
+      ? await start_built_app(join(ROOT, options.before), seed_file, run.client_dir, COUNTING)
+      : null;
+    if (before) running.push(before);
+    return { requests, captured, floors, before, seed_fresh: { app: mine, b: for_b, before: for_before } };
+  };
+  // The app on the grown database takes its turns in the same rounds as the app on the seed one
+  // and the floors: figures taken minutes apart on a shared machine differ by its drift alone.
+  const on_grown = async () => {
+    const { players } = await grown;
+    const grown_app = await start_app(grown_file, run.client_dir, COUNTING);
+    running.push(grown_app);
+    const grown_requests = await play_requests(grown_app.url, players[1]);
+    const grown_fresh = await fresh_messages(grown_app.url, fresh_needed, connections);
+    return { grown_app, grown_requests, grown_fresh };
+  };
+  const [seed_side, grown_side] = await Promise.all([on_seed(), on_grown()]);
+  return { app, seed_file, grown_file, ...seed_side, ...grown_side };
+}
+
+/** Requests one pool of fresh messages has to cover: the warm-up and the rounds, and what autocannon leaves unsent. */
+function fresh_count(options: BenchOptions): number {
+  const warm = Math.min(RESULTS_WARM, options.results_messages);
+  return warm + options.rounds * options.results_messages + (options.rounds + 1) * 2 * options.connections;
 }
 
 /** The endpoints on the seed and grown databases beside their floors, and the earlier build with --before. */
-export async function measure_server(
-  run: BenchRun,
-  rec: Recorder,
-  app: Running,
-  { seed_file, grown_file, grown }: ServerFiles,
-): Promise<void> {
-  const { options, log, running } = run;
-  const { connections, rounds: ROUNDS, seconds: SECONDS, results_messages: RESULTS_MESSAGES } = options;
-  const warm = Math.min(RESULTS_WARM, RESULTS_MESSAGES);
-  const how: Rounds = { rounds: ROUNDS, seconds: SECONDS, connections, warm };
-  // Requests one pool of fresh messages has to cover: the warm-up and the rounds, and what autocannon leaves unsent.
-  const fresh_needed = warm + ROUNDS * RESULTS_MESSAGES + (ROUNDS + 1) * 2 * connections;
-
-  const uid = await returning_player(app.url);
-  const requests = await play_requests(app.url, uid);
-  const captured = await capture_sql(seed_file, requests);
-  // Fresh results messages on the seed file: the app's own, floor b's (replayed from the SQL the app
-  // ran for them on a copy of the file) and the earlier build's.
-  log(`results: ${fresh_needed} players with a play served ahead for each server on the seed file`);
-  const [mine, for_b, for_before] = await Promise.all([
-    fresh_messages(app.url, fresh_needed, connections),
-    fresh_messages(app.url, fresh_needed, connections),
-    options.before ? fresh_messages(app.url, fresh_needed, connections) : null,
-  ]);
-  log("results: the SQL of floor b's messages, recorded on a copy of the seed file");
-  const messages = await capture_messages(
-    seed_file,
-    join(run.work, "capture.sqlite"),
-    for_b.messages,
-    COUNTING_PACE,
-  );
-  captured.results = { ...captured.results, statements: messages[0], messages };
-  const seed_fresh = { app: mine, b: for_b, before: for_before };
-
-  const plan_file = join(run.work, "floors.json");
-  writeFileSync(plan_file, JSON.stringify({ db_file: seed_file, endpoints: captured }));
-  const floors = await start_floors(plan_file);
-  running.push(floors);
-  for (const endpoint of ENDPOINTS) {
-    for (const floor of ["a", "b"]) await post(`${floors.url}${floor}/`, endpoint, requests[endpoint]);
-  }
-
-  // The app on the grown database takes its turns in the same rounds as the app on the seed one
-  // and the floors: figures taken minutes apart on a shared machine differ by its drift alone.
-  const grown_app = await start_app(grown_file, run.client_dir, COUNTING);
-  running.push(grown_app);
-  const grown_uid = grown.players[1];
-  const grown_requests = await play_requests(grown_app.url, grown_uid);
-  const grown_fresh = await fresh_messages(grown_app.url, fresh_needed, connections);
-  // The earlier build, on the same seed file as this one (they take turns, so never at once).
-  const before = options.before
-    ? await start_built_app(join(ROOT, options.before), seed_file, run.client_dir, COUNTING)
-    : null;
-  if (before) running.push(before);
+export async function measure_server(run: BenchRun, rec: Recorder, setup: ServerSetup): Promise<void> {
+  const { options, log } = run;
+  const { connections, rounds: round_count, seconds, results_messages } = options;
+  const warm = Math.min(RESULTS_WARM, results_messages);
+  const how: Rounds = { rounds: round_count, seconds, connections, warm };
+  const { app, floors, grown_app, before, seed_file, grown_file, requests, grown_requests, captured } = setup;
+  const { seed_fresh, grown_fresh } = setup;
   const before_results: Record<string, Summary> = {};
   const seed_results: Record<string, Summary> = {};
   const grown_results: Record<string, Summary> = {};
@@ -229,13 +274,13 @@ export async function measure_server(
           : {}),
       },
       how,
-      fresh ? RESULTS_MESSAGES : undefined,
+      fresh ? results_messages : undefined,
     );
     if (before) before_results[endpoint] = summary(rounds.before);
     grown_results[endpoint] = summary(rounds.grown);
     const s = { app: summary(rounds.app), a: summary(rounds.a), b: summary(rounds.b) };
     for (const [name, floor] of [["a", s.a] as const, ["b", s.b] as const]) {
-      const sent = floor.rps.rounds.reduce((n, r) => n + r * SECONDS, 0);
+      const sent = floor.rps.rounds.reduce((n, r) => n + r * seconds, 0);
       if (floor.errors > sent * 0.01)
         throw new Error(`${endpoint}: floor ${name} answered ${floor.errors} errors`);
     }
@@ -248,7 +293,7 @@ export async function measure_server(
   }
 
   // Every results request was a message that counted: the players' counts moved by all of it.
-  const sent = warm + ROUNDS * RESULTS_MESSAGES;
+  const sent = warm + round_count * results_messages;
   const fig = server_figures.results as Record<string, Summary>;
   const checks: [string, string, FreshMessages | null, number][] = [
     ["app", seed_file, seed_fresh.app, sent - fig.app.errors],

@@ -8,6 +8,7 @@
 // (a fixed number at once, each next one when one ends) for the rate at saturation, and in an open
 // loop (begun on a fixed schedule) for latency.
 import http from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { ANSWER_SECONDS } from "../../server/rules";
 import { percentile } from "./stats";
@@ -69,7 +70,7 @@ function send(base: string, endpoint: string, body: unknown): Promise<{ answer: 
   });
 }
 
-interface Player {
+export interface Player {
   uid: string;
   /** The play served and not yet answered. */
   q_ids: number[];
@@ -132,6 +133,13 @@ export interface MixFigures {
   errors: number;
   /** Times no player was ready for the next play: the pool was too small for the rate. */
   waits: number;
+  /**
+   * Open loop only, this process's own lag: per play, ms from when it was meant to begin to when it
+   * was sent, and the p99 of this process's event-loop delay over the round. A schedule this
+   * process cannot keep, or answers it reads late, would show as the server's latency.
+   */
+  slips: number[];
+  loop_delay_p99_ms: number;
 }
 
 const master_ver = { grade_master_ver: 1, complaint_master_ver: 1, genre_master_ver: 1 };
@@ -145,6 +153,8 @@ function empty_figures(): MixFigures {
     answers_counted: 0,
     errors: 0,
     waits: 0,
+    slips: [],
+    loop_delay_p99_ms: 0,
   };
 }
 
@@ -232,19 +242,37 @@ export async function run_mix(pool: MixPool, connections: number, seconds: numbe
 }
 
 /**
+ * The part of one schedule that one of several processes sends: the plays numbered `slot` modulo
+ * `slots`, from `starts_at` (ms since the epoch, performance.timeOrigin + performance.now()).
+ */
+export interface OpenShare {
+  starts_at: number;
+  slot: number;
+  slots: number;
+}
+
+/**
  * Open loop, for latency: plays begin on a fixed schedule of `rate` per second for `seconds`,
  * each on time whether or not the ones before it are answered, as players arrive on their own.
  * Every latency counts from the moment its play was meant to begin, so a stall of the server (or
  * of this process) shows in every play it holds up instead of holding back the plays after it.
  * A play whose turn finds no player ready is not sent and counts as a wait: the pool was too small.
  */
-export async function run_open_mix(pool: MixPool, rate: number, seconds: number): Promise<MixFigures> {
+export async function run_open_mix(
+  pool: MixPool,
+  rate: number,
+  seconds: number,
+  share: OpenShare = { starts_at: performance.timeOrigin + performance.now(), slot: 0, slots: 1 },
+): Promise<MixFigures> {
   const queue = ready_queue(pool);
   const f = empty_figures();
   const total = Math.floor(rate * seconds);
-  const started = performance.now();
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  // This process's clock for the schedule's beginning, which may have been set in another process.
+  const started = share.starts_at - performance.timeOrigin;
   const in_flight: Promise<void>[] = [];
-  for (let i = 0; i < total; i++) {
+  for (let i = share.slot; i < total; i += share.slots) {
     const meant_at = started + (i * 1000) / rate;
     const ahead = meant_at - performance.now();
     if (ahead > 0) await new Promise((r) => setTimeout(r, ahead));
@@ -254,10 +282,30 @@ export async function run_open_mix(pool: MixPool, rate: number, seconds: number)
       continue;
     }
     queue.shift();
+    f.slips.push(Math.max(0, performance.now() - meant_at));
     in_flight.push(play(pool, p, f, meant_at));
   }
   await Promise.all(in_flight);
+  lag.disable();
+  f.loop_delay_p99_ms = lag.percentile(99) / 1e6;
   f.plays_per_s = f.plays / seconds;
+  return f;
+}
+
+/** The figures of several processes' parts of one round, as one. */
+export function merged_figures(parts: MixFigures[]): MixFigures {
+  const f = empty_figures();
+  for (const part of parts) {
+    f.plays_per_s += part.plays_per_s;
+    f.plays += part.plays;
+    for (const e of MIX_ENDPOINTS) f.latencies[e] = f.latencies[e].concat(part.latencies[e]);
+    f.answers_sent += part.answers_sent;
+    f.answers_counted += part.answers_counted;
+    f.errors += part.errors;
+    f.waits += part.waits;
+    f.slips = f.slips.concat(part.slips);
+    f.loop_delay_p99_ms = Math.max(f.loop_delay_p99_ms, part.loop_delay_p99_ms);
+  }
   return f;
 }
 

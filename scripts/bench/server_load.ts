@@ -183,7 +183,8 @@ export async function capture_messages(
   }
   let recording: CapturedStatement[] = [];
   const db = new Kysely<Database>({
-    dialect: make_dialect(database_target(copy_file)),
+    // The copy's commits are not flushed to the disk: the SQL is the same.
+    dialect: make_dialect(database_target(copy_file), { durable: false }),
     log(event) {
       if (event.level === "query")
         recording.push({ sql: event.query.sql, parameters: [...event.query.parameters] });

@@ -20,6 +20,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { type BackgroundCheckpoints, background_checkpoints } from "./background_checkpoints";
+import { type ConnectionHandle, type DirectRunner, direct_runner } from "./direct_sqlite";
 import { type CommitFlusher, wal_flusher } from "./durable_commits";
 import { SchemaLockingPostgresAdapter } from "./lock";
 import { migrate_to_latest } from "./migrations";
@@ -64,9 +65,21 @@ function pg_type_parser(oid: number, format?: string): (text: string) => unknown
  */
 class SqliteWaitingDriver extends SqliteDriver {
   readonly #checkpoints: BackgroundCheckpoints | null;
-  constructor(config: SqliteDialectConfig, checkpoints: BackgroundCheckpoints | null) {
+  readonly #handle: ConnectionHandle;
+  constructor(
+    config: SqliteDialectConfig,
+    checkpoints: BackgroundCheckpoints | null,
+    handle: ConnectionHandle,
+  ) {
     super(config);
     this.#checkpoints = checkpoints;
+    this.#handle = handle;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    // The one connection there is; Kysely wraps its executeQuery in place when it logs queries.
+    const connection = await super.acquireConnection();
+    this.#handle.connection = connection;
+    return connection;
   }
   override async destroy(): Promise<void> {
     await this.#checkpoints?.close();
@@ -82,8 +95,12 @@ class SqliteWaitingDriver extends SqliteDriver {
 }
 
 class SqliteTransactionalAdapter extends SqliteAdapter {
-  /** Flushes the log after a commit, so that what was committed survives a power cut (see durable_commits.ts). */
-  constructor(readonly flush_commits: CommitFlusher | null) {
+  constructor(
+    /** Flushes the log after a commit, so that what was committed survives a power cut (see durable_commits.ts). */
+    readonly flush_commits: CommitFlusher | null,
+    /** Runs a compiled query on the connection at once (see direct_sqlite.ts). */
+    readonly direct: DirectRunner,
+  ) {
     super();
   }
   override get supportsTransactionalDdl(): boolean {
@@ -95,21 +112,25 @@ class SqliteWaitingDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   readonly #flush: CommitFlusher | null;
   readonly #checkpoints: BackgroundCheckpoints | null;
+  readonly #handle: ConnectionHandle = { connection: null };
+  readonly #file: SqliteDatabase.Database;
   constructor(
     config: SqliteDialectConfig,
+    file: SqliteDatabase.Database,
     flush: CommitFlusher | null,
     checkpoints: BackgroundCheckpoints | null,
   ) {
     super(config);
     this.#config = config;
+    this.#file = file;
     this.#flush = flush;
     this.#checkpoints = checkpoints;
   }
   override createDriver(): Driver {
-    return new SqliteWaitingDriver(this.#config, this.#checkpoints);
+    return new SqliteWaitingDriver(this.#config, this.#checkpoints, this.#handle);
   }
   override createAdapter(): SqliteAdapter {
-    return new SqliteTransactionalAdapter(this.#flush);
+    return new SqliteTransactionalAdapter(this.#flush, direct_runner(this.#file, this.#handle));
   }
 }
 
@@ -233,7 +254,7 @@ export function make_dialect(target: DatabaseTarget, options: SqliteOptions = {}
       close();
     };
   }
-  return new SqliteWaitingDialect({ database }, flush, checkpoints);
+  return new SqliteWaitingDialect({ database }, file, flush, checkpoints);
 }
 
 export interface OpenDatabase {

@@ -4,7 +4,7 @@
 // bound values (lists of ids of different lengths give a few texts each); the rest, and statements
 // without values (the migrations' DDL, which may hold several statements), go unnamed as before.
 import type { PostgresPool, PostgresPoolClient } from "kysely";
-import type pg from "pg";
+import pg from "pg";
 
 const MAX_NAMED = 1000;
 
@@ -24,7 +24,16 @@ export function preparing_pool(pool: pg.Pool, max_named = MAX_NAMED): PostgresPo
       const query = (text: unknown, values?: readonly unknown[]) => {
         if (typeof text !== "string") return client.query(text as pg.Submittable);
         const name = values && values.length > 0 ? name_for(text) : undefined;
-        return client.query({ text, values: values ? [...values] : undefined, name });
+        if (name === undefined) return client.query(text, values ? [...values] : undefined);
+        // Made from the text, not from a config object, which pg copies property by property first
+        // (a few µs each time, some 35 times a play).
+        return new Promise<pg.QueryResult>((ok, fail) => {
+          const named = new pg.Query(text, [...(values ?? [])], (error, result) =>
+            error ? fail(error) : ok(result as unknown as pg.QueryResult),
+          );
+          (named as pg.Query & { name: string }).name = name;
+          client.query(named);
+        });
       };
       return {
         query,

@@ -46,6 +46,21 @@ describe("prepared queries", () => {
     expect(inside.map((r) => r.value)).toEqual(["4", "5"]);
   });
 
+  it("run outside a transaction another holds open only as if after it: they neither see nor join its work", async () => {
+    const { db } = server;
+    const trx = await db.startTransaction().execute();
+    await put.run(trx, { rows: [{ key: "t_open", value: "1" }] });
+    const outside_read = pick.rows(db, { keys: ["t_open"] });
+    const outside_write = put.run(db, { rows: [{ key: "t_beside", value: "2" }] });
+    // Its own statements see its work.
+    expect(await pick.rows(trx, { keys: ["t_open"] })).toHaveLength(1);
+    await trx.rollback().execute();
+    expect(await outside_read).toEqual([]);
+    expect(await outside_write).toBe(1);
+    // The write beside it stands, though the transaction was rolled back.
+    expect(await pick.rows(db, { keys: ["t_open", "t_beside"] })).toEqual([{ key: "t_beside", value: "2" }]);
+  });
+
   it("bind an absent value as null, and tell a record without a key from one with it", async () => {
     const { db } = server;
     const set = prepared((d, a: { key: string; note?: string | null }) =>

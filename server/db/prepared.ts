@@ -13,45 +13,56 @@
 // the results), whose shape is fixed. The operator's commands, the migrations and the rare requests
 // build plain Kysely queries.
 import { type Compilable, CompiledQuery, type QueryResult } from "kysely";
+import { type DirectRunner, direct_of } from "./direct_sqlite";
 import type { Db } from "./schema";
 
-/** Where in the arguments a bound value comes from. */
+/** Where in the arguments a bound value comes from: its place among their values, in walk order. */
 class Slot {
-  constructor(readonly path: readonly (string | number)[]) {}
+  constructor(
+    readonly path: readonly (string | number)[],
+    readonly at: number,
+  ) {}
   [Symbol.toPrimitive](): never {
     throw new Error(`a prepared query's builder read the value of argument ${this.path.join(".")}`);
   }
 }
 
-function stand_ins(value: unknown, path: (string | number)[]): unknown {
+function stand_ins(value: unknown, path: (string | number)[], count: { n: number }): unknown {
   if (value === undefined) return undefined;
-  if (Array.isArray(value)) return value.map((v, i) => stand_ins(v, [...path, i]));
-  if (value !== null && typeof value === "object")
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, stand_ins(v, [...path, k])]));
-  return new Slot(path);
+  if (Array.isArray(value)) return value.map((v, i) => stand_ins(v, [...path, i], count));
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const key in value)
+      out[key] = stand_ins((value as Record<string, unknown>)[key], [...path, key], count);
+    return out;
+  }
+  return new Slot(path, count.n++);
 }
 
-/** What the compiled text may depend on: list lengths, record keys and which values are absent. */
-function shape_of(value: unknown): string {
+/**
+ * What the compiled text may depend on (list lengths, record keys and which values are absent), with
+ * the values pushed onto `values` in the order stand_ins numbers their slots.
+ */
+function shape_of(value: unknown, values: unknown[]): string {
   if (value === undefined) return "u";
-  if (Array.isArray(value)) return `[${value.map(shape_of).join(",")}]`;
+  if (Array.isArray(value)) {
+    let out = "[";
+    for (const v of value) out += `${shape_of(v, values)},`;
+    return `${out}]`;
+  }
   if (value !== null && typeof value === "object") {
     let out = "{";
-    for (const key in value) out += `${key}:${shape_of((value as Record<string, unknown>)[key])},`;
+    for (const key in value) out += `${key}:${shape_of((value as Record<string, unknown>)[key], values)},`;
     return `${out}}`;
   }
+  values.push(value);
   return "";
 }
 
-function value_at(args: unknown, path: readonly (string | number)[]): unknown {
-  let at = args;
-  for (const step of path) at = (at as Record<string | number, unknown>)[step];
-  return at;
-}
-
 interface Compiled {
-  sql: string;
-  /** Each parameter: a fixed value of the builder's own, or where to find the caller's. */
+  /** The query without its values, whose text and node every call shares. */
+  query: CompiledQuery;
+  /** Each parameter: a fixed value of the builder's own, or the slot of the caller's. */
   parameters: readonly unknown[];
 }
 
@@ -64,27 +75,31 @@ export interface Prepared<A, R> {
 
 export function prepared<A extends object, R>(build: (db: Db, args: A) => Compilable<R>): Prepared<A, R> {
   // Per dialect (its adapter object, which a transaction shares with its database), then per shape.
-  const by_dialect = new WeakMap<object, Map<string, Compiled>>();
-  const compiled_for = (db: Db, args: A): Compiled => {
-    const dialect = db.getExecutor().adapter;
-    let shapes = by_dialect.get(dialect);
-    if (!shapes) {
-      shapes = new Map();
-      by_dialect.set(dialect, shapes);
-    }
-    const shape = shape_of(args);
-    let compiled = shapes.get(shape);
-    if (!compiled) {
-      const query = build(db, stand_ins(args, []) as A).compile();
-      compiled = { sql: query.sql, parameters: query.parameters };
-      shapes.set(shape, compiled);
-    }
-    return compiled;
-  };
+  const by_dialect = new WeakMap<object, { shapes: Map<string, Compiled>; direct: DirectRunner | null }>();
   const execute = (db: Db, args: A): Promise<QueryResult<R>> => {
-    const c = compiled_for(db, args);
-    const parameters = c.parameters.map((p) => (p instanceof Slot ? value_at(args, p.path) : p));
-    return db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters) as CompiledQuery<R>);
+    const dialect = db.getExecutor().adapter;
+    let of_dialect = by_dialect.get(dialect);
+    if (!of_dialect) {
+      of_dialect = { shapes: new Map(), direct: direct_of(db) };
+      by_dialect.set(dialect, of_dialect);
+    }
+    const values: unknown[] = [];
+    const shape = shape_of(args, values);
+    let c = of_dialect.shapes.get(shape);
+    if (!c) {
+      const query = build(db, stand_ins(args, [], { n: 0 }) as A).compile();
+      c = { query: CompiledQuery.raw(query.sql), parameters: query.parameters };
+      of_dialect.shapes.set(shape, c);
+    }
+    const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.at] : p));
+    const direct = of_dialect.direct;
+    if (direct) {
+      // Run at once, the query needs no node or id of its own: it is this one's text with these values.
+      const { sql, query, queryId } = c.query;
+      const run = direct<R>(db, { sql, query, queryId, parameters });
+      if (run) return run;
+    }
+    return db.executeQuery<R>(CompiledQuery.raw(c.query.sql, parameters) as CompiledQuery<R>);
   };
   return {
     async rows(db, args) {

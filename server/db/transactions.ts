@@ -1,5 +1,5 @@
-// The transactions of the quiz API. On PostgreSQL every request has a transaction of its own. On
-// SQLite, which has one connection and takes one writer at a time anyway, requests that arrive
+// The transactions of the quiz API. On PostgreSQL every writer has a transaction of its own and a
+// reader none (see run_pg). On SQLite, which has one connection and takes one writer at a time anyway, requests that arrive
 // together share one:
 // - writers: a commit (its log write and locks, and at times a checkpoint that waits for the disk)
 //   costs more than all the rest of a request. Each writer runs in a savepoint of its own, so a
@@ -16,6 +16,7 @@ import {
   type Transaction,
 } from "kysely";
 import { share_versions } from "./change_versions";
+import { direct_of } from "./direct_sqlite";
 import type { CommitFlusher } from "./durable_commits";
 import type { Database } from "./schema";
 
@@ -82,18 +83,20 @@ async function begin(
 async function run_writers(db: Kysely<Database>, jobs: Job[], flush: CommitFlusher | null): Promise<Job[]> {
   const trx = await begin(db, "read write", jobs);
   if (!trx) return [];
+  const direct = direct_of(trx);
+  const exec = (query: CompiledQuery) => direct?.(trx, query) ?? trx.executeQuery(query);
   const done: { job: Job; value?: unknown; error?: unknown; failed: boolean }[] = [];
   try {
     for (const job of jobs) {
-      await trx.executeQuery(SAVEPOINT);
+      await exec(SAVEPOINT);
       try {
         const value = await job.work(trx);
-        await trx.executeQuery(RELEASE);
+        await exec(RELEASE);
         done.push({ job, value, failed: false });
       } catch (error) {
         try {
-          await trx.executeQuery(ROLLBACK_TO);
-          await trx.executeQuery(RELEASE);
+          await exec(ROLLBACK_TO);
+          await exec(RELEASE);
         } catch {
           // The error has ended the whole transaction: nothing of it stands.
           throw error;
@@ -166,6 +169,11 @@ const is_conflict = (error: unknown) => {
  * lock in a fixed order, so this is what is left when something else still meets them.
  */
 async function run_pg<T>(db: Kysely<Database>, mode: AccessMode, work: Work<T>): Promise<T> {
+  // PostgreSQL reads committed rows as of each statement, in a transaction or not, so a reader's
+  // transaction would add two round trips (its begin and commit) and nothing else: a reader runs its
+  // statements one after another on one connection instead.
+  if (mode === "read only")
+    return db.connection().execute((connection) => work(connection as unknown as Transaction<Database>));
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().setAccessMode(mode).execute(work);

@@ -43,7 +43,7 @@ function list_bytes(list: TopList): Buffer {
 /** The answer as the schema's serialiser writes it, with each top list's kept bytes (kept compressed too). */
 function ranking_answer_bytes(answer: RankingAnswer): Buffer {
   const parts: Buffer[] = [];
-  const shared: [number, number][] = [];
+  const shared: [number, number, Buffer][] = [];
   let length = 0;
   let text = `{"result":${JSON.stringify(answer.result)},"failure_msg":${JSON.stringify(answer.failure_msg)},"ranking_data":[`;
   answer.ranking_data.forEach((k, i) => {
@@ -55,7 +55,8 @@ function ranking_answer_bytes(answer: RankingAnswer): Buffer {
     const head = Buffer.from(text);
     const list = list_bytes(k.ranking);
     parts.push(head, list);
-    shared.push([length + head.length, length + head.length + list.length]);
+    // The list's kept bytes name their compressed form, which is then kept beside them.
+    shared.push([length + head.length, length + head.length + list.length, list]);
     length += head.length + list.length;
     text = "}";
   });

@@ -121,12 +121,6 @@ function first_weighted(
   return [...counts.values()].sort((a, b) => a.q_id - b.q_id);
 }
 
-/** CASE q_id WHEN … THEN … END over the counted questions. */
-function per_question(counted: Counted[], field: "answers" | "rights") {
-  const arms = counted.map((c) => sql`WHEN ${c.q_id} THEN ${c[field]}`);
-  return sql<number>`CASE q_id ${sql.join(arms, sql` `)} ELSE 0 END`;
-}
-
 // The statements of a message, each built once (see db/prepared.ts).
 const performance_of = prepared((db, a: { uid: string }) =>
   db.selectFrom("players").select(["answer_cnt", "correct_cnt"]).where("uid", "=", a.uid),
@@ -160,22 +154,26 @@ const answered_before = prepared((db, a: { uid: string; ids: number[] }) =>
   db.selectFrom("player_answers").select("q_id").where("uid", "=", a.uid).where("q_id", "in", a.ids),
 );
 
+// The question's status is looked up row by row (a sub-select PostgreSQL cannot turn into a join):
+// as a join, PostgreSQL's plan for any player read every approved question to match the few served.
 const open_servings = prepared((db, a: { uid: string; ids: number[] }) =>
   db
     .selectFrom("served_questions as s")
-    .innerJoin("questions as q", "q.q_id", "s.q_id")
     .select(["s.q_id", "s.pending", "s.points", "s.served_at"])
     .where("s.uid", "=", a.uid)
     .where("s.q_id", "in", a.ids)
-    .where("q.status", "=", "approved"),
+    .where(
+      (eb) => eb.selectFrom("questions as q").select("q.status").whereRef("q.q_id", "=", "s.q_id"),
+      "=",
+      "approved",
+    ),
 );
 
-// PostgreSQL locks the rows of an update in the order it finds them, so two messages that share
-// questions could each hold one the other waits for: the rows are locked first, in q_id order.
-// (SQLite has one writer at a time.)
-const lock_questions = prepared((db, a: { ids: number[] }) =>
-  db.selectFrom("questions").select("q_id").where("q_id", "in", a.ids).orderBy("q_id").forNoKeyUpdate(),
-);
+/** CASE q_id WHEN … THEN … END over the counted questions. */
+function per_question(counted: Counted[], field: "answers" | "rights") {
+  const arms = counted.map((c) => sql`WHEN ${c.q_id} THEN ${c[field]}`);
+  return sql<number>`CASE questions.q_id ${sql.join(arms, sql` `)} ELSE 0 END`;
+}
 
 const count_questions = prepared((db, a: { now: string; counted: Counted[] }) =>
   db
@@ -190,6 +188,36 @@ const count_questions = prepared((db, a: { now: string; counted: Counted[] }) =>
       "in",
       a.counted.map((c) => c.q_id),
     ),
+);
+
+// PostgreSQL locks the rows of an update in the order it finds them, so two messages that share
+// questions could each hold one the other waits for: here the rows are locked first, in q_id order
+// (the locking sub-select is sorted before it locks), in the same statement that counts them. Every
+// message of the bank's few hundred questions shares some with the messages beside it, so this is
+// the message's last statement: a row stays locked for the commit only. (SQLite has one writer at a
+// time.)
+const lock_and_count_questions = prepared((db, a: { now: string; counted: Counted[] }) =>
+  db
+    .updateTable("questions")
+    .from((eb) =>
+      eb
+        .selectFrom("questions")
+        .select("q_id")
+        .where(
+          "q_id",
+          "in",
+          a.counted.map((c) => c.q_id),
+        )
+        .orderBy("q_id")
+        .forNoKeyUpdate()
+        .as("locked"),
+    )
+    .set((eb) => ({
+      answer_cnt: eb("answer_cnt", "+", per_question(a.counted, "answers")),
+      correct_cnt: eb("correct_cnt", "+", per_question(a.counted, "rights")),
+      last_answer_at: a.now,
+    }))
+    .whereRef("questions.q_id", "=", "locked.q_id"),
 );
 
 const count_player_answers = prepared((db, a: { uid: string; now: string; counted: Counted[] }) =>
@@ -339,6 +367,8 @@ export const results = player_endpoint({
       if (e.correct) earned += serving.points;
     }
 
+    // What the message adds to its questions' counts, written last (see lock_and_count_questions).
+    let question_counts: Counted[] = [];
     if (accepted.length > 0) {
       const counted = new Map<number, Counted>();
       const ratings = new Map<number, number>();
@@ -353,15 +383,10 @@ export const results = player_endpoint({
         if (e.report) reports.set(e.q_id, e.report);
       }
       const counts = [...counted.values()].sort((a, b) => a.q_id - b.q_id);
-      if (trx.getExecutor().adapter instanceof PostgresAdapter)
-        await lock_questions.run(trx, { ids: counts.map((c) => c.q_id) });
       const seen = new Set(
         (await answered_before.rows(trx, { uid, ids: counts.map((c) => c.q_id) })).map((r) => r.q_id),
       );
-      await count_questions.run(trx, {
-        now,
-        counted: first_weighted(accepted, seen, Number(me.answer_cnt), pace.weight_min_answers),
-      });
+      question_counts = first_weighted(accepted, seen, Number(me.answer_cnt), pace.weight_min_answers);
       await count_player_answers.run(trx, { uid, now, counted: counts });
       if (ratings.size > 0)
         await store_ratings.run(trx, {
@@ -395,6 +420,11 @@ export const results = player_endpoint({
       pace_at: state.last_ms === null ? "" : new Date(state.last_ms).toISOString(),
     });
     if (!p) throw new Error("the player's row is gone");
+    if (question_counts.length > 0)
+      await (trx.getExecutor().adapter instanceof PostgresAdapter
+        ? lock_and_count_questions
+        : count_questions
+      ).run(trx, { now, counted: question_counts });
     return { performance: { answer_cnt: p.answer_cnt, correct_cnt: p.correct_cnt } };
   },
 });

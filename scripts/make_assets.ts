@@ -16,7 +16,13 @@ import {
   sound_svg,
   top_background_svg,
 } from "./assets/pictures";
-import { pixels_to_gif, svg_to_opaque_png, svg_to_pixels, svg_to_png, svg_to_small_png } from "./assets/raster";
+import {
+  pixels_to_gif,
+  svg_to_opaque_png,
+  svg_to_pixels,
+  svg_to_png,
+  svg_to_small_png,
+} from "./assets/raster";
 import { encode_mp3, SOUNDS } from "./assets/sounds";
 import { at_width, PAPER, rgb, svg_doc } from "./assets/theme";
 

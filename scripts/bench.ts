@@ -32,12 +32,16 @@ import { ROOT, start_app } from "./bench/processes";
 import { make_recorder, print_table, write_results } from "./bench/report";
 
 /** What the table's figures are, printed below it. */
-function table_notes(options: BenchOptions, grow_seconds: number, total: number): string[] {
+function table_notes(
+  options: BenchOptions,
+  seconds: { grow_seconds: number; setup_seconds: number; total: number },
+): string[] {
   return [
     `${options.rounds} rounds of ${options.seconds} s per endpoint and server after a 1 s warm-up; medians (lowest–highest). ` +
       `Slow phone: ${SLOW_PHONE.cpu}× CPU, ${SLOW_PHONE.rtt_ms} ms RTT, ${SLOW_PHONE.down_kbps / 1000}/${SLOW_PHONE.up_kbps / 1000} Mbit/s ` +
       `(start-up also at ${SLOW_LINK.down_kbps / 1000}/${SLOW_LINK.up_kbps / 1000} Mbit/s). ` +
-      `Grown database made in ${grow_seconds.toFixed(1)} s. Whole run ${total.toFixed(0)} s.`,
+      `Grown database made in ${seconds.grow_seconds.toFixed(1)} s. Whole run ${seconds.total.toFixed(0)} s, ` +
+      `of which ${seconds.setup_seconds.toFixed(0)} s the build and the set-up, side by side, before anything was measured.`,
     "Floors: a is a bare Fastify answering the app's JSON for the request, compressed once (gzip, when " +
       "the phone asks and the answer is 1 KB or more); b runs the SQL the app ran for that request (its " +
       "query log, statements prepared once, a time the app writes replayed as the time of the replay, the " +
@@ -126,6 +130,8 @@ async function main(options: BenchOptions): Promise<void> {
       : await prepare_server(run, app, { seed_file, grown_file, grown });
     const mix = await mix_setup;
     const grow_seconds = (await grown).seconds;
+    const setup_seconds = (performance.now() - began) / 1000;
+    rec.figures.setup_seconds = setup_seconds;
     log("set-up done");
     if (server_setup) await measure_server(run, rec, server_setup);
     if (mix) await measure_mix(run, rec, mix);
@@ -138,7 +144,7 @@ async function main(options: BenchOptions): Promise<void> {
     await app.stop();
 
     const total = (performance.now() - began) / 1000;
-    const notes = table_notes(options, grow_seconds, total);
+    const notes = table_notes(options, { grow_seconds, setup_seconds, total });
     write_results(join(ROOT, "bench-results.json"), total, rec);
     print_table(rec.rows, notes);
   } finally {

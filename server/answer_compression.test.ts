@@ -20,7 +20,10 @@ describe("pick_encoding", () => {
     ["gzip;q=abc", null],
     ["gzip;q=abc, br", "br"],
     [["gzip", "br"], "gzip"],
+    [`${"x-long, ".repeat(40)}br`, "br"],
   ] as const)("%j → %s", (header, expected) => {
+    expect(pick_encoding(header as string | string[] | undefined)).toBe(expected);
+    // and again, from the choice kept for that header
     expect(pick_encoding(header as string | string[] | undefined)).toBe(expected);
   });
 });

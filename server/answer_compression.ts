@@ -22,6 +22,12 @@ const MIN_BYTES = 1024;
 
 type Encoding = "br" | "gzip";
 
+// Phones send a few distinct Accept-Encoding headers, so each is read once and its choice kept; the
+// kept ones are bounded in number and length, whatever a client sends.
+const MAX_PICKED = 64;
+const MAX_KEPT_HEADER = 256;
+const picked = new Map<string, Encoding | null>();
+
 /**
  * The encoding to answer in for an Accept-Encoding header: gzip, else brotli, among those it names
  * (or "*") with a weight above zero; null when it names neither. gzip first: the kept parts are in
@@ -29,8 +35,19 @@ type Encoding = "br" | "gzip";
  */
 export function pick_encoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
+  if (Array.isArray(header)) return encoding_named(header.join(","));
+  if (header.length > MAX_KEPT_HEADER) return encoding_named(header);
+  const kept = picked.get(header);
+  if (kept !== undefined) return kept;
+  const encoding = encoding_named(header);
+  if (picked.size >= MAX_PICKED) picked.clear();
+  picked.set(header, encoding);
+  return encoding;
+}
+
+function encoding_named(header: string): Encoding | null {
   const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+  for (const part of header.split(",")) {
     const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
     if (!name) continue;
     const q = params.find((p) => p.startsWith("q="));

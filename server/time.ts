@@ -70,6 +70,16 @@ export function parse_service_text(text: string, tz = service_tz()): Date | null
   return result;
 }
 
+// The text of the last millisecond asked for: the requests of one turn of the event loop mostly
+// ask within the same one.
+let last_ms = Number.NaN;
+let last_iso = "";
+
 export function now_iso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== last_ms) {
+    last_iso = new Date(ms).toISOString();
+    last_ms = ms;
+  }
+  return last_iso;
 }

@@ -22,6 +22,7 @@ import { compress_whole, pick_encoding } from "../../server/answer_compression";
 import { background_checkpoints } from "../../server/db/background_checkpoints";
 import { SQLITE_BEHIND_WORKER_PAGES, SQLITE_CHECKPOINT_PAGES } from "../../server/db/connect";
 import { wal_flusher } from "../../server/db/durable_commits";
+import { log_start_over } from "../../server/db/transactions";
 
 export interface CapturedStatement {
   sql: string;
@@ -55,9 +56,11 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma(`wal_autocheckpoint = ${SQLITE_BEHIND_WORKER_PAGES}`);
 const flush = wal_flusher(plan.db_file);
-background_checkpoints(plan.db_file, () => {
-  if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
-});
+const before_writers = log_start_over(
+  background_checkpoints(plan.db_file, () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_CHECKPOINT_PAGES}`);
+  }),
+);
 
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 const reported = new Set<string>();
@@ -132,39 +135,44 @@ const MAX_SHARED = 64;
 function shared_transactions(begin: string, writes: boolean): (work: Prepared[]) => Promise<void> {
   const waiting: Job[] = [];
   let scheduled = false;
-  const run_waiting = () => {
-    scheduled = false;
-    while (waiting.length > 0) {
-      const jobs = waiting.splice(0, MAX_SHARED);
-      const done: Job[] = [];
-      try {
-        db.exec(begin);
-        for (const job of jobs) {
-          try {
-            run_all(job.work);
-            if (writes) done.push(job);
-            else job.ok();
-          } catch (error) {
-            // The captured savepoint is still open: its work goes, the others' stays.
-            if (db.inTransaction) db.exec("ROLLBACK TO request; RELEASE request");
-            job.fail(error);
+  const run_waiting = async () => {
+    try {
+      while (waiting.length > 0) {
+        // As the app's writers do, they let the worker copy a long log so that it starts over.
+        if (writes) await before_writers();
+        const jobs = waiting.splice(0, MAX_SHARED);
+        const done: Job[] = [];
+        try {
+          db.exec(begin);
+          for (const job of jobs) {
+            try {
+              run_all(job.work);
+              if (writes) done.push(job);
+              else job.ok();
+            } catch (error) {
+              // The captured savepoint is still open: its work goes, the others' stays.
+              if (db.inTransaction) db.exec("ROLLBACK TO request; RELEASE request");
+              job.fail(error);
+            }
           }
+          db.exec("COMMIT");
+        } catch (error) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          for (const job of done) job.fail(error);
+          continue;
         }
-        db.exec("COMMIT");
-      } catch (error) {
-        if (db.inTransaction) db.exec("ROLLBACK");
-        for (const job of done) job.fail(error);
-        continue;
+        if (done.length > 0)
+          flush().then(
+            () => {
+              for (const job of done) job.ok();
+            },
+            (error) => {
+              for (const job of done) job.fail(error);
+            },
+          );
       }
-      if (done.length > 0)
-        flush().then(
-          () => {
-            for (const job of done) job.ok();
-          },
-          (error) => {
-            for (const job of done) job.fail(error);
-          },
-        );
+    } finally {
+      scheduled = false;
     }
   };
   return (work) =>
@@ -172,7 +180,7 @@ function shared_transactions(begin: string, writes: boolean): (work: Prepared[])
       waiting.push({ work, ok, fail });
       if (scheduled) return;
       scheduled = true;
-      setImmediate(run_waiting);
+      setImmediate(() => void run_waiting());
     });
 }
 

@@ -18,6 +18,7 @@ import {
 } from "./connect";
 import { migrate_to_latest, migration_provider } from "./migrations";
 import type { Database } from "./schema";
+import { transaction_runner } from "./transactions";
 
 describe("database_target", () => {
   it.each([
@@ -142,6 +143,35 @@ describe("the write-ahead log", () => {
       expect(file_pages()).toBeGreaterThan(before + 2 * SQLITE_CHECKPOINT_PAGES);
       await db.destroy();
       expect(existsSync(`${path}-wal`)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it("starts over under a steady stream of the API's writers, long before the commits would copy it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kibunaro-db-"));
+    const path = join(dir, "q.sqlite");
+    try {
+      const { db } = await open_database(path, { background_checkpoints: true });
+      const runner = transaction_runner(db);
+      const note = "備考".repeat(2000);
+      // Writers that never leave the queue empty, three pages or more each, twice the commits' bound
+      // in all: the worker's turns alone would seldom find the log copied to its end.
+      let left = (2 * SQLITE_BEHIND_WORKER_PAGES) / 3;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (left-- > 0)
+            await runner.run("read write", (trx) =>
+              trx
+                .insertInto("notices")
+                .values({ title: "t", detail: note, session_to: "2099-01-01T00:00:00.000Z", created_at: "" })
+                .execute(),
+            );
+        }),
+      );
+      // The log's file keeps the length of the longest the log ever was: it started over long
+      // before the commits' bound, whatever a busy machine's disk made a wait or two miss.
+      expect(statSync(`${path}-wal`).size).toBeLessThan(0.75 * SQLITE_BEHIND_WORKER_PAGES * 4096);
+      await db.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

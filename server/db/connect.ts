@@ -100,6 +100,8 @@ class SqliteTransactionalAdapter extends SqliteAdapter {
     readonly flush_commits: CommitFlusher | null,
     /** Runs a compiled query on the connection at once (see direct_sqlite.ts). */
     readonly direct: DirectRunner,
+    /** The worker that copies the log into the file, when there is one (background_checkpoints.ts). */
+    readonly checkpoints: BackgroundCheckpoints | null,
   ) {
     super();
   }
@@ -130,7 +132,11 @@ class SqliteWaitingDialect extends SqliteDialect {
     return new SqliteWaitingDriver(this.#config, this.#checkpoints, this.#handle);
   }
   override createAdapter(): SqliteAdapter {
-    return new SqliteTransactionalAdapter(this.#flush, direct_runner(this.#file, this.#handle));
+    return new SqliteTransactionalAdapter(
+      this.#flush,
+      direct_runner(this.#file, this.#handle),
+      this.#checkpoints,
+    );
   }
 }
 
@@ -149,7 +155,8 @@ export const SQLITE_CHECKPOINT_PAGES = 100;
  * With the log copied by a worker thread, the pages (about 40 MB) after which a commit copies it all
  * the same: the log starts over only when a write begins with all of it copied, which a steady
  * stream of commits seldom leaves the worker time for (under full load the log grew by about 5,000
- * pages a second), and a log without end would fill the disk.
+ * pages a second), and a log without end would fill the disk. The API's writers see to it long
+ * before (transactions.ts); this bound is for the other writers and a worker that stopped.
  */
 export const SQLITE_BEHIND_WORKER_PAGES = 100 * SQLITE_CHECKPOINT_PAGES;
 

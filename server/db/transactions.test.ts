@@ -7,7 +7,7 @@ import { fresh_server, test_pg_url } from "../test_support";
 import { read_change_versions } from "./change_versions";
 import { database_target, make_dialect, open_database } from "./connect";
 import type { Database } from "./schema";
-import { transaction_runner } from "./transactions";
+import { log_start_over, transaction_runner } from "./transactions";
 
 // The shared transactions are SQLite's; on PostgreSQL each request has its own, which the server
 // suite covers.
@@ -163,5 +163,38 @@ describe.skipIf(!test_pg_url())("transactions of the API on PostgreSQL", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("the writers' wait for the log to be copied", () => {
+  it("is asked for once the log is long, and after one that ended without, only when as much more is written", async () => {
+    let log = 0;
+    let copies = true;
+    const asked: number[] = [];
+    const before_writers = log_start_over({
+      log_pages: () => log,
+      copied_most: () => true,
+      copied_all: async () => {
+        asked.push(log);
+        if (copies) log = 0;
+        return copies;
+      },
+      close: async () => {},
+    });
+    const writes = async (pages: number[]) => {
+      for (const at of pages) {
+        log = at;
+        await before_writers();
+      }
+    };
+    await writes([1999, 2000, 150, 2500]);
+    expect(asked).toEqual([2000, 2500]);
+    // Another process keeps part of the log: one wait, then none until 2,000 pages more.
+    copies = false;
+    await writes([2100, 2200, 4099, 4100, 5000, 6100]);
+    expect(asked).toEqual([2000, 2500, 2100, 4100, 6100]);
+    copies = true;
+    await writes([8200, 100, 2000]);
+    expect(asked).toEqual([2000, 2500, 2100, 4100, 6100, 8200, 2000]);
   });
 });

@@ -15,6 +15,7 @@ import {
   SqliteAdapter,
   type Transaction,
 } from "kysely";
+import type { BackgroundCheckpoints } from "./background_checkpoints";
 import { share_versions } from "./change_versions";
 import { direct_of } from "./direct_sqlite";
 import type { CommitFlusher } from "./durable_commits";
@@ -185,11 +186,47 @@ async function run_pg<T>(db: Kysely<Database>, mode: AccessMode, work: Work<T>):
   }
 }
 
+/**
+ * Pages of log after which the worker is asked to copy it at once, and once it has, the next
+ * writers wait for it to copy what was written meanwhile (while readers go on), so that the first
+ * of them starts the log over: without that pause
+ * a steady stream of commits leaves the log to grow until a commit copies it itself, which held
+ * every request for 20–50 ms about every two seconds under load.
+ */
+const LOG_START_OVER_PAGES = 2000;
+/** The longest the writers wait for that copy. */
+const LOG_COPY_WAIT_MS = 50;
+
+/**
+ * What the writers' transactions wait for before they begin: when the log is long, for the worker
+ * to copy all of it. A wait that ended without (another process's reader or writer kept part of the
+ * log) is not asked for again until as many pages more are written, so that such a process does not
+ * hold every writer for that long.
+ */
+export function log_start_over(checkpoints: BackgroundCheckpoints | null): () => Promise<void> {
+  let from_pages = LOG_START_OVER_PAGES;
+  return async () => {
+    // The bulk of it is copied first while the writers go on; they wait only for the rest.
+    if (!checkpoints || checkpoints.log_pages() < from_pages || !checkpoints.copied_most()) return;
+    const copied = await checkpoints.copied_all(LOG_COPY_WAIT_MS);
+    from_pages = copied ? LOG_START_OVER_PAGES : checkpoints.log_pages() + LOG_START_OVER_PAGES;
+  };
+}
+
 export function transaction_runner(db: Kysely<Database>): TransactionRunner {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter))
     return { run: (mode, work) => run_pg(db, mode, work) };
-  const flush = (db.getExecutor().adapter as { flush_commits?: CommitFlusher | null }).flush_commits ?? null;
-  const writer = sharing((jobs) => run_writers(db, jobs, flush));
+  const adapter = db.getExecutor().adapter as {
+    flush_commits?: CommitFlusher | null;
+    checkpoints?: BackgroundCheckpoints | null;
+  };
+  const flush = adapter.flush_commits ?? null;
+  const checkpoints = adapter.checkpoints ?? null;
+  const before_writers = log_start_over(checkpoints);
+  const writer = sharing(async (jobs) => {
+    await before_writers();
+    return run_writers(db, jobs, flush);
+  });
   const reader = sharing((jobs) => run_readers(db, jobs));
   return {
     run: <T>(mode: AccessMode, work: Work<T>) =>

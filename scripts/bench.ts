@@ -135,7 +135,12 @@ async function main(options: BenchOptions): Promise<void> {
     log("set-up done");
     if (server_setup) await measure_server(run, rec, server_setup);
     if (mix) await measure_mix(run, rec, mix);
-    await measure_client(run, rec, dist, app.url);
+    const before_client = options.before_client
+      ? await start_app(seed_file, client_dir_with_floors(options.before_client, run.work), COUNTING)
+      : null;
+    if (before_client) run.running.push(before_client);
+    await measure_client(run, rec, dist, app.url, before_client?.url ?? null);
+    await before_client?.stop();
     await app.stop();
 
     const total = (performance.now() - began) / 1000;

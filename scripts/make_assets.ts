@@ -16,7 +16,13 @@ import {
   sound_svg,
   top_background_svg,
 } from "./assets/pictures";
-import { pixels_to_gif, svg_to_opaque_png, svg_to_pixels, svg_to_png } from "./assets/raster";
+import {
+  pixels_to_gif,
+  svg_to_opaque_png,
+  svg_to_pixels,
+  svg_to_png,
+  svg_to_small_png,
+} from "./assets/raster";
 import { encode_mp3, SOUNDS } from "./assets/sounds";
 import { at_width, PAPER, rgb, svg_doc } from "./assets/theme";
 
@@ -60,8 +66,9 @@ function main(): void {
     write(join(RES, `${name}.png`), svg_to_png(at_width(icon_svg(name), ICON_PX)));
   write(join(RES, "dummy.gif"), pixels_to_gif([{ width: 1, height: 1, rgba: new Uint8Array(4) }], 0, MATTE));
   write(join(RES, "dummy.png"), svg_to_png(svg_doc(8, 8, "")));
-  write(join(RES, "top_bk.png"), svg_to_png(top_background_svg()));
-  write(join(RES, "logo.png"), svg_to_png(at_width(logo_svg(), LOGO_PX)));
+  // The top screen's pictures come before the start-up answer, on the same link: as few bytes as their pixels allow.
+  write(join(RES, "top_bk.png"), svg_to_small_png(top_background_svg()));
+  write(join(RES, "logo.png"), svg_to_small_png(at_width(logo_svg(), LOGO_PX)));
   const FRAMES = 8;
   const ring = Array.from({ length: FRAMES }, (_, f) =>
     svg_to_pixels(at_width(loading_frame_svg(f, FRAMES), LOADING_PX)),

@@ -70,6 +70,9 @@ export async function startup_process(): Promise<void> {
   preload_later_screens();
   const answer = await exchange;
   load_after_next_paint();
+  // The other screens go in once the top screen is drawn, whatever the answer (behind a failed
+  // start-up they wait for its retry); a load that keeps failing is left to the tap that needs them.
+  after_paint(() => void load_later_screens_retrying().catch(() => {}));
   if (!answer.ok) {
     startup_failure(answer.failure);
     return;
@@ -84,9 +87,7 @@ export async function startup_process(): Promise<void> {
   setTimeout(show_information, NOTICE_DELAY_MS);
   promotion_btn();
   redraw_logo_block();
-  // The other screens go in while the player looks at the top screen; a load that keeps failing is
-  // left to the tap that needs them. The rankings' code comes with them.
-  after_paint(() => void load_later_screens_retrying().catch(() => {}));
+  // The rankings' code comes with the other screens.
   void when_later_screens_in().then((later) => later.get_rankingdata_process());
 }
 

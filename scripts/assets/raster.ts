@@ -42,6 +42,63 @@ export function svg_to_png(svg: string): Buffer {
   return render(svg).asPng();
 }
 
+function png_chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The same pixels in fewer bytes: a drawing of flat colours has few distinct ones, and with 256 or
+ * fewer it is written with a palette (each colour exact, its alpha in the palette's tRNS), a
+ * quarter of the data to pack. A picture with more colours is written as the renderer writes it.
+ */
+export function svg_to_small_png(svg: string): Buffer {
+  const { width, height, rgba } = svg_to_pixels(svg);
+  // The renderer's pixels carry their colour multiplied by their alpha; a PNG carries it whole.
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3];
+    if (a === 0 || a === 255) continue;
+    for (let c = i; c < i + 3; c++) rgba[c] = Math.min(255, Math.round((rgba[c] * 255) / a));
+  }
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const slot = new Map<number, number>();
+  for (const p of pixels) {
+    if (!slot.has(p)) slot.set(p, slot.size);
+    if (slot.size > 256) return svg_to_png(svg);
+  }
+  const colours = Buffer.alloc(slot.size * 4);
+  for (const [p, i] of slot) colours.writeUInt32LE(p >>> 0, i * 4);
+  const plte = Buffer.alloc(slot.size * 3);
+  const trns = Buffer.alloc(slot.size);
+  for (let i = 0; i < slot.size; i++) {
+    colours.copy(plte, i * 3, i * 4, i * 4 + 3);
+    trns[i] = colours[i * 4 + 3];
+  }
+  const rows = Buffer.alloc(height * (1 + width));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows[y * (1 + width) + 1 + x] = slot.get(pixels[y * width + x]) ?? 0;
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per index
+  header[9] = 3; // colour type: palette
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    png_chunk("IHDR", header),
+    png_chunk("PLTE", plte),
+    ...(trns.every((a) => a === 255) ? [] : [png_chunk("tRNS", trns)]),
+    png_chunk("IDAT", deflateSync(rows, { level: 9 })),
+    png_chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 /**
  * A picture that covers every pixel, written without an alpha channel: the app stores refuse an
  * icon that has one, see-through or not, and the renderer always writes one.

@@ -51,8 +51,8 @@ document.getElementById("tap").addEventListener("touchend", () => { n += 1; docu
 `;
 
 /** A copy of the built client with the two floor pages beside it, so the same server serves both. */
-export function client_dir_with_floors(dist: string): string {
-  const dir = mkdtempSync(join(tmpdir(), "kibunaro-bench-client-"));
+export function client_dir_with_floors(dist: string, parent = tmpdir()): string {
+  const dir = mkdtempSync(join(parent, "kibunaro-bench-client-"));
   cpSync(dist, dir, { recursive: true });
   writeFileSync(join(dir, "floor_start.html"), FLOOR_START);
   writeFileSync(join(dir, "floor_tap.html"), FLOOR_TAP);
@@ -113,12 +113,17 @@ const WATCH = `(() => {
     if (floor) return floor.textContent !== "";
     return visible("mainpage") && !visible("loading-popup");
   };
+  // The other screens are in once the genre list is in the page (a floor page has none to wait for).
+  const screens_in = () => !!document.getElementById("genre_list") || !!document.getElementById("ready");
   const frame = () => {
     if (w.bench_ready_at === undefined && document.body && ready()) {
       w.bench_ready_at = performance.now();
       const resources = performance.getEntriesByType("resource");
       w.bench_ready_requests = resources.length + 1;
       w.bench_ready_bytes = resources.reduce((n, r) => n + r.transferSize, 0);
+    }
+    if (w.bench_ready_at !== undefined && screens_in()) {
+      w.bench_screens_at = performance.now();
       return;
     }
     requestAnimationFrame(frame);
@@ -160,6 +165,8 @@ async function phone_page(
 
 interface StartFigures {
   ms: number;
+  /** until the other screens are in the page too (a build that has them in the page: the same as ms) */
+  screens_ms: number;
   requests: number;
   kbytes: number;
 }
@@ -170,7 +177,7 @@ async function start_once(browser: Browser, url: string, slow: SlowPhone | null)
   try {
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
-      () => (window as unknown as { bench_ready_at?: number }).bench_ready_at !== undefined,
+      () => (window as unknown as { bench_screens_at?: number }).bench_screens_at !== undefined,
       null,
       {
         timeout: 30_000,
@@ -178,7 +185,12 @@ async function start_once(browser: Browser, url: string, slow: SlowPhone | null)
     );
     const figures = await page.evaluate(() => {
       const w = window as unknown as Record<string, number>;
-      return { ms: w.bench_ready_at, requests: w.bench_ready_requests, kbytes: w.bench_ready_bytes / 1024 };
+      return {
+        ms: w.bench_ready_at,
+        screens_ms: w.bench_screens_at,
+        requests: w.bench_ready_requests,
+        kbytes: w.bench_ready_bytes / 1024,
+      };
     });
     return figures;
   } finally {
@@ -186,20 +198,34 @@ async function start_once(browser: Browser, url: string, slow: SlowPhone | null)
   }
 }
 
-export async function start_times(
+export interface StartTimes {
+  ms: number[];
+  screens_ms: number[];
+  requests: number;
+  kbytes: number;
+}
+
+/**
+ * Start-up of each page, `runs` times each, taken in turns (page 1, page 2, …, then again), so that
+ * the machine's other load falls on all of them alike; after one warm-up load of each (the server's
+ * first answers and the disk cache).
+ */
+export async function start_times_in_turns(
   browser: Browser,
-  url: string,
+  urls: string[],
   slow: SlowPhone | null,
   runs: number,
-): Promise<{ ms: number[]; requests: number; kbytes: number }> {
-  const all: StartFigures[] = [];
-  await start_once(browser, url, slow); // warm-up: the server's first answers and the disk cache
-  for (let i = 0; i < runs; i++) all.push(await start_once(browser, url, slow));
-  return {
-    ms: all.map((f) => f.ms),
-    requests: median(all.map((f) => f.requests)),
-    kbytes: median(all.map((f) => f.kbytes)),
-  };
+): Promise<StartTimes[]> {
+  const all: StartFigures[][] = urls.map(() => []);
+  for (const url of urls) await start_once(browser, url, slow);
+  for (let i = 0; i < runs; i++)
+    for (const [k, url] of urls.entries()) all[k].push(await start_once(browser, url, slow));
+  return all.map((figures) => ({
+    ms: figures.map((f) => f.ms),
+    screens_ms: figures.map((f) => f.screens_ms),
+    requests: median(figures.map((f) => f.requests)),
+    kbytes: median(figures.map((f) => f.kbytes)),
+  }));
 }
 
 async function wait_visible(page: Page, selector: string): Promise<void> {

@@ -2,6 +2,7 @@
 // in headless Chromium at a phone viewport, plain and on a slow phone, beside floor pages (the waits
 // between taps move the page's clock one 16 ms frame at a time, as a phone's time passes); heap and
 // listeners over plays.
+import type { Browser } from "playwright-core";
 import {
   app_taps,
   floor_taps,
@@ -10,19 +11,53 @@ import {
   launch,
   SLOW_LINK,
   SLOW_PHONE,
-  start_times,
+  type SlowPhone,
+  start_times_in_turns,
   startup_js_gzip_bytes,
 } from "./client";
 import type { BenchRun } from "./context";
 import type { Recorder } from "./report";
 import { median, percentile, show_spread, spread } from "./stats";
 
-/** The sizes of the build in `dist`, always; the browser figures against `base` unless skipped. */
+/** Each round's tap durations: one play of this build, of the earlier one if given, and the floor's taps. */
+async function taps_in_turns(
+  browser: Browser,
+  base: string,
+  before_base: string | null,
+  slow: SlowPhone | null,
+  rounds: number,
+): Promise<{ mine: number[][]; before: number[][] | null; floor: number[][] }> {
+  const out = {
+    mine: [] as number[][],
+    before: before_base ? ([] as number[][]) : null,
+    floor: [] as number[][],
+  };
+  for (let r = 0; r < rounds; r++) {
+    const mine = await app_taps(browser, base, slow);
+    out.mine.push(mine);
+    if (before_base) out.before?.push(await app_taps(browser, before_base, slow));
+    out.floor.push(await floor_taps(browser, `${base}floor_tap.html`, slow, mine.length));
+  }
+  return out;
+}
+
+/** p95 of all rounds' taps together, with p50 and the spread of the rounds' own p95s. */
+function show_taps(rounds: number[][]): string {
+  const all = rounds.flat();
+  const p95s = rounds.map((r) => percentile(r, 95));
+  return `${percentile(all, 95)} (p50 ${percentile(all, 50)}, ${all.length} taps in ${rounds.length} plays; p95 of each play ${show_spread(spread(p95s))})`;
+}
+
+/**
+ * The sizes of the build in `dist`, always; the browser figures against `base` unless skipped, and
+ * against `before_base` (an earlier build's client) in the same turns when given.
+ */
 export async function measure_client(
   run: BenchRun,
   rec: Recorder,
   dist: string,
   base: string,
+  before_base: string | null,
 ): Promise<void> {
   const { options, log } = run;
   const startup_js_kb = startup_js_gzip_bytes(dist) / 1024;
@@ -57,8 +92,12 @@ export async function measure_client(
       [slow_label(SLOW_LINK), SLOW_LINK, false],
     ] as const) {
       log(`client start-up, ${label}`);
-      const mine = await start_times(browser, base, slow, options.start_runs);
-      const floor = await start_times(browser, `${base}floor_start.html`, slow, options.start_runs);
+      const [mine, floor, then] = await start_times_in_turns(
+        browser,
+        [base, `${base}floor_start.html`, ...(before_base ? [before_base] : [])],
+        slow,
+        options.start_runs,
+      );
       const ratio = median(mine.ms) / median(floor.ms);
       rec.row(
         `start-up to usable top screen, ${label}, ms`,
@@ -68,23 +107,49 @@ export async function measure_client(
         slow ? "≤ 1.5 × floor" : "",
         slow ? ratio <= 1.5 : null,
       );
+      rec.row(
+        `start-up until the other screens are in too, ${label}, ms`,
+        show_spread(spread(mine.screens_ms)),
+        "",
+        median(mine.screens_ms) / median(floor.ms),
+        "",
+        null,
+      );
+      if (then)
+        rec.row(
+          `before → now: start-up to usable top screen, ${label}, ms`,
+          `${show_spread(spread(mine.ms))} (other screens in: ${show_spread(spread(mine.screens_ms))})`,
+          `before ${show_spread(spread(then.ms))} (${show_spread(spread(then.screens_ms))})`,
+          median(mine.ms) / median(then.ms),
+          "",
+          null,
+        );
+      const start = { start: mine, floor_start: floor, ...(then ? { before_start: then } : {}) };
       if (!taps_too) {
-        client[label] = { start: mine, floor_start: floor };
+        client[label] = start;
         continue;
       }
       log(`client taps, ${label}`);
-      const taps = await app_taps(browser, base, slow);
-      const floor_tap = await floor_taps(browser, `${base}floor_tap.html`, slow, taps.length);
-      const tap_ratio = percentile(taps, 95) / percentile(floor_tap, 95);
+      const taps = await taps_in_turns(browser, base, before_base, slow, options.rounds);
+      const tap_ratio = percentile(taps.mine.flat(), 95) / percentile(taps.floor.flat(), 95);
       rec.row(
         `tap to next paint p95, ${label}, ms`,
-        `${percentile(taps, 95)} (p50 ${percentile(taps, 50)}, ${taps.length} taps; waits pass one 16 ms frame at a time)`,
-        `${percentile(floor_tap, 95)} (p50 ${percentile(floor_tap, 50)})`,
+        `${show_taps(taps.mine)}; waits pass one 16 ms frame at a time`,
+        show_taps(taps.floor),
         tap_ratio,
         slow ? "≤ 1.3 × floor" : "",
         slow ? tap_ratio <= 1.3 : null,
       );
-      client[label] = { start: mine, floor_start: floor, taps, floor_taps: floor_tap };
+      if (taps.before)
+        rec.row(
+          `before → now: tap to next paint p95, ${label}, ms`,
+          show_taps(taps.mine),
+          `before ${show_taps(taps.before)}`,
+          percentile(taps.mine.flat(), 95) / percentile(taps.before.flat(), 95),
+          "",
+          null,
+        );
+      client[label] = { ...start, taps };
     }
     log("heap over 30 plays");
     const heap = await heap_over_plays(browser, base, [1, 10, 30]);

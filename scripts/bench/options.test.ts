@@ -21,6 +21,7 @@ describe("the bench's options", () => {
     [["--secs", "2"], /Unknown option '--secs'/],
     [["3"], /positional/],
     [["--before", "no/such/main.js"], /--before: no file/],
+    [["--before-client", "scripts"], /--before-client: no built client/],
   ])("refuses %j", (args, error) => {
     expect(() => read_options(args, ROOT)).toThrow(error);
   });

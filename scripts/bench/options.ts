@@ -1,7 +1,7 @@
 // The bench's command line: one table of options with their defaults and help, read with parseArgs.
 // A value that is not a number where one is wanted, or out of range, is an error, never a default.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 interface NumberOption {
@@ -56,8 +56,12 @@ const BEFORE_HELP =
   "main.js of an earlier build (`npm run build:server` of an older commit, kept inside the tree so that it " +
   "finds node_modules; the path from the tree's root), measured in the same rounds as this one";
 
+const BEFORE_CLIENT_HELP =
+  "the built client (`client/dist` after `npm run build`) of an earlier commit, served by a second app on the " +
+  "seed database and measured in turns with this one";
+
 export type BenchOptions = Record<keyof typeof NUMBERS, number> &
-  Record<keyof typeof FLAGS, boolean> & { before: string | null };
+  Record<keyof typeof FLAGS, boolean> & { before: string | null; before_client: string | null };
 
 const option_name = (field: string) => `--${field.replaceAll("_", "-")}`;
 
@@ -67,6 +71,7 @@ export function help_text(): string {
   for (const [field, o] of Object.entries(NUMBERS) as [string, NumberOption][])
     line(`${option_name(field)} N`, `${o.help} (${o.fallback})`);
   line("--before FILE", BEFORE_HELP);
+  line("--before-client DIR", BEFORE_CLIENT_HELP);
   for (const [field, text] of Object.entries(FLAGS)) line(option_name(field), text);
   return lines.join("\n");
 }
@@ -94,6 +99,7 @@ export function read_options(args: string[], root: string): BenchOptions {
       ...Object.fromEntries(Object.keys(NUMBERS).map((f) => [f.replaceAll("_", "-"), { type: "string" }])),
       ...Object.fromEntries(Object.keys(FLAGS).map((f) => [f.replaceAll("_", "-"), { type: "boolean" }])),
       before: { type: "string" },
+      "before-client": { type: "string" },
     },
   });
   const given = values as Record<string, string | boolean | undefined>;
@@ -105,5 +111,9 @@ export function read_options(args: string[], root: string): BenchOptions {
   if (before !== null && !existsSync(join(root, before)))
     throw new Error(`--before: no file ${join(root, before)}`);
   out.before = before;
+  const before_client = (given["before-client"] as string | undefined) ?? null;
+  if (before_client !== null && !existsSync(join(resolve(root, before_client), "index.html")))
+    throw new Error(`--before-client: no built client (index.html) in ${resolve(root, before_client)}`);
+  out.before_client = before_client === null ? null : resolve(root, before_client);
   return out as BenchOptions;
 }

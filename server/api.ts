@@ -189,18 +189,23 @@ export const quiz_api: FastifyPluginAsync<ApiOptions> = async (
         const base = { body: request.body, tz, log: request.log };
         const player = request.player;
         const mode = endpoint.read_only ? "read only" : "read write";
-        const answer = await transactions.run(mode, async (trx) => {
-          if (!endpoint.needs_player)
-            return endpoint.handle({
-              ...base,
-              trx,
-              known: player,
-              address: request.ip,
-              unplayed_per_address,
-            });
-          if (!player) refuse("unknown uid");
-          return endpoint.handle({ ...base, trx, player, pace });
-        });
+        const answer_at_commit = !endpoint.needs_player && endpoint.answer_at_commit?.(player ?? null);
+        const answer = await transactions.run(
+          mode,
+          async (trx) => {
+            if (!endpoint.needs_player)
+              return endpoint.handle({
+                ...base,
+                trx,
+                known: player,
+                address: request.ip,
+                unplayed_per_address,
+              });
+            if (!player) refuse("unknown uid");
+            return endpoint.handle({ ...base, trx, player, pace });
+          },
+          { answer_at_commit },
+        );
         if (endpoint.write_answer)
           return reply
             .type(JSON_TYPE)

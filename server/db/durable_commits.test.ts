@@ -86,41 +86,69 @@ describe("flushing the log of SQLite commits", () => {
     }
   });
 
-  it("answers the API's writers only after their commit's flush, on a real file", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kibunaro-flush-"));
+  /** A runner on a real file whose flushes are held until the test releases them. */
+  async function held_flush_runner(dir: string) {
     const file = join(dir, "t.sqlite");
     await (await open_database(file)).db.destroy();
     const db = new Kysely<Database>({ dialect: make_dialect(database_target(file)) });
+    const adapter = db.getExecutor().adapter as unknown as { flush_commits: () => Promise<void> };
+    const real = adapter.flush_commits;
+    const held = { flushes: 0, release: () => {} };
+    Object.defineProperty(adapter, "flush_commits", {
+      value: async () => {
+        held.flushes++;
+        await new Promise<void>((r) => {
+          held.release = r;
+        });
+        await real();
+      },
+    });
+    return { db, held, runner: transaction_runner(db) };
+  }
+
+  it("answers a writer that may lose its writes at the commit, and the others of its transaction at the flush", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kibunaro-flush-"));
+    const { db, held, runner } = await held_flush_runner(dir);
     try {
-      const adapter = db.getExecutor().adapter as unknown as { flush_commits: () => Promise<void> };
-      const real = adapter.flush_commits;
-      let release = () => {};
-      const flushes: string[] = [];
-      // The flush of the real file, held until the test lets it end.
-      Object.defineProperty(adapter, "flush_commits", {
-        value: async () => {
-          flushes.push("asked");
-          await new Promise<void>((r) => {
-            release = r;
-          });
-          await real();
-        },
-      });
-      const runner = transaction_runner(db);
+      const answered: string[] = [];
+      const put = (key: string) => (trx: Parameters<Parameters<typeof runner.run>[1]>[0]) =>
+        trx.insertInto("settings").values({ key, value: "1" }).execute();
+      const writes = [
+        runner.run("read write", put("t_kept")).then(() => answered.push("kept")),
+        runner
+          .run("read write", put("t_seen"), { answer_at_commit: true })
+          .then(() => answered.push("at commit")),
+      ];
+      while (held.flushes === 0) await settle();
+      await settle();
+      expect(answered).toEqual(["at commit"]);
+      held.release();
+      await Promise.all(writes);
+      expect(answered).toEqual(["at commit", "kept"]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers the API's writers only after their commit's flush, on a real file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kibunaro-flush-"));
+    const { db, held, runner } = await held_flush_runner(dir);
+    try {
       let answered = false;
       const write = runner
         .run("read write", (trx) => trx.insertInto("settings").values({ key: "t_x", value: "1" }).execute())
         .then(() => {
           answered = true;
         });
-      while (flushes.length === 0) await settle();
+      while (held.flushes === 0) await settle();
       // Committed (another reader sees it) but not yet answered.
       const row = await runner.run("read only", (trx) =>
         trx.selectFrom("settings").select("value").where("key", "=", "t_x").executeTakeFirst(),
       );
       expect(row?.value).toBe("1");
       expect(answered).toBe(false);
-      release();
+      held.release();
       await write;
       expect(answered).toBe(true);
     } finally {

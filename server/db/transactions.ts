@@ -24,14 +24,23 @@ import type { Database } from "./schema";
 type AccessMode = "read only" | "read write";
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
+export interface RunOptions {
+  /**
+   * A writer whose writes a power cut may take back without harm (a returning device's last-seen
+   * time): answered once its transaction is committed, without waiting for the flush of the log.
+   */
+  answer_at_commit?: boolean;
+}
+
 export interface TransactionRunner {
-  run<T>(mode: AccessMode, work: Work<T>): Promise<T>;
+  run<T>(mode: AccessMode, work: Work<T>, options?: RunOptions): Promise<T>;
 }
 
 interface Job {
   work: Work<unknown>;
   ok(value: unknown): void;
   fail(error: unknown): void;
+  answer_at_commit?: boolean;
 }
 
 /** Requests in one shared transaction at most, so that a burst is answered in several. */
@@ -45,7 +54,9 @@ const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO request");
  * Collects the jobs that arrive in one turn of the event loop and hands them to `run_together`,
  * which gives back the ones it could not run, for the next transaction.
  */
-function sharing<T>(run_together: (jobs: Job[]) => Promise<Job[]>): (work: Work<T>) => Promise<T> {
+function sharing<T>(
+  run_together: (jobs: Job[]) => Promise<Job[]>,
+): (work: Work<T>, options?: RunOptions) => Promise<T> {
   const waiting: Job[] = [];
   let scheduled = false;
   async function run_waiting(): Promise<void> {
@@ -58,9 +69,14 @@ function sharing<T>(run_together: (jobs: Job[]) => Promise<Job[]>): (work: Work<
       scheduled = false;
     }
   }
-  return (work) =>
+  return (work, options) =>
     new Promise<T>((ok, fail) => {
-      waiting.push({ work: work as Work<unknown>, ok: ok as (value: unknown) => void, fail });
+      waiting.push({
+        work: work as Work<unknown>,
+        ok: ok as (value: unknown) => void,
+        fail,
+        answer_at_commit: options?.answer_at_commit,
+      });
       if (scheduled) return;
       scheduled = true;
       // After the requests that have arrived with this one have reached this point too.
@@ -119,15 +135,20 @@ async function run_writers(db: Kysely<Database>, jobs: Job[], flush: CommitFlush
   }
   for (const d of done) if (d.failed) d.job.fail(d.error);
   const kept = done.filter((d) => !d.failed);
-  if (!flush) for (const d of kept) d.job.ok(d.value);
-  else if (kept.length > 0)
+  // The commit is enough without a flusher, and for a writer that may lose its writes to a power cut.
+  const at_flush: typeof kept = [];
+  for (const d of kept) {
+    if (flush && !d.job.answer_at_commit) at_flush.push(d);
+    else d.job.ok(d.value);
+  }
+  if (flush && at_flush.length > 0)
     // Committed but maybe not on the disk: a writer told of a failed flush sends its work again.
     flush().then(
       () => {
-        for (const d of kept) d.job.ok(d.value);
+        for (const d of at_flush) d.job.ok(d.value);
       },
       (error) => {
-        for (const d of kept) d.job.fail(error);
+        for (const d of at_flush) d.job.fail(error);
       },
     );
   return [];
@@ -229,7 +250,7 @@ export function transaction_runner(db: Kysely<Database>): TransactionRunner {
   });
   const reader = sharing((jobs) => run_readers(db, jobs));
   return {
-    run: <T>(mode: AccessMode, work: Work<T>) =>
-      (mode === "read only" ? reader : writer)(work as Work<unknown>) as Promise<T>,
+    run: <T>(mode: AccessMode, work: Work<T>, options?: RunOptions) =>
+      (mode === "read only" ? reader : writer)(work as Work<unknown>, options) as Promise<T>,
   };
 }

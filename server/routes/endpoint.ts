@@ -68,6 +68,11 @@ export interface PlayerEndpoint<R extends TSchema = TSchema, A extends TSchema =
 export interface StartupEndpoint<R extends TSchema = TSchema, A extends TSchema = TSchema>
   extends EndpointBase<R, A> {
   needs_player: false;
+  /**
+   * Whether a request from this caller writes only what a power cut may take back without harm, so
+   * that it is answered at its commit without waiting for the flush of the log.
+   */
+  answer_at_commit?(known: PlayersTable | null): boolean;
   handle(ctx: StartupContext<Static<R>>): Promise<AnswerFields<A>>;
 }
 

@@ -182,6 +182,9 @@ export const startup = startup_endpoint({
   request: startup_request,
   answer: startup_answer,
   write_answer: startup_answer_bytes,
+  // A returning device writes only its model and last start: a power cut may take those back, while
+  // a new identity must stand before the device is told it.
+  answer_at_commit: (known) => known !== null,
   async handle({ trx, body, tz, known, address, unplayed_per_address }) {
     const now = now_iso();
     const terminal_info = body.terminal_info ?? "";

@@ -24,7 +24,7 @@ import type { Database } from "./schema";
 type AccessMode = "read only" | "read write";
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
-export interface RunOptions {
+interface RunOptions {
   /**
    * A writer whose writes a power cut may take back without harm (a returning device's last-seen
    * time): answered once its transaction is committed, without waiting for the flush of the log.

@@ -15,7 +15,8 @@ import { loadavg } from "node:os";
 import pg from "pg";
 import { ANSWER_SECONDS } from "../../server/rules";
 import { wait_for_go } from "./gate";
-import { type MixFigures, make_pool, pools_ready_at, run_mix } from "./mix";
+import { start_generators } from "./generators";
+import { type MixFigures, make_pool, pools_ready_at } from "./mix";
 import { type Running, start_app } from "./processes";
 
 const [out, connections, seconds, rounds, players] = [
@@ -105,6 +106,10 @@ const cores = (share: number | null) => (share === null ? "?" : share.toFixed(1)
 const env = { ANSWER_SECONDS: String(ANSWER_SECONDS), WEIGHT_MIN_ANSWERS: "0" };
 const first = await start_app(database_url, "", env);
 const second = await start_app(database_url, "", env);
+// The plays are sent by processes of their own (bench/generators.ts), each with half the
+// connections in both set-ups: two for the single instance, one for each of the two. One process
+// sending for both instances was busy four fifths of the time at two instances' rate.
+const senders = { one: start_generators(2), two: [start_generators(1), start_generators(1)] };
 try {
   // Each instance has its own players, all served ahead; the single instance plays with both sets.
   const pools = await Promise.all([first, second].map((a) => make_pool(a.url, players, connections)));
@@ -113,11 +118,18 @@ try {
   const wait = pools_ready_at(pools) - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const play_one = () =>
-    timed([first], () =>
-      run_mix({ base: first.url, players: [...pools[0].players, ...pools[1].players] }, connections, seconds),
-    );
+    timed([first], async () => {
+      const both = { base: first.url, players: [...pools[0].players, ...pools[1].players] };
+      const figures = await senders.one.closed(both, connections, seconds);
+      // The players come back from the senders as they are now, each to its own pool.
+      const now = new Map(both.players.map((p) => [p.uid, p]));
+      for (const pool of pools) pool.players = pool.players.map((p) => now.get(p.uid) ?? p);
+      return figures;
+    });
   const play_two = () =>
-    timed([first, second], () => Promise.all(pools.map((p) => run_mix(p, connections / 2, seconds))));
+    timed([first, second], () =>
+      Promise.all(pools.map((p, i) => senders.two[i].closed(p, connections / 2, seconds))),
+    );
   // Not counted in the rates; their failures and answers are.
   const warm_up = [(await play_one())[0], ...(await play_two())[0]];
   const one: MixFigures[] = [];
@@ -159,6 +171,7 @@ try {
     }),
   );
 } finally {
+  await Promise.all([senders.one, ...senders.two].map((g) => g.stop()));
   await first.stop();
   await second.stop();
 }

@@ -35,21 +35,24 @@ describe("the editor's checks and the server's", () => {
     });
     await fc.assert(
       fc.asyncProperty(fields, async ({ q_text, choices, hope }) => {
-        // The editor's record as it sends it: texts trimmed, the question's lines run together.
+        // The editor's record as it sends it: NUL characters dropped as they are read, texts trimmed,
+        // the question's lines run together.
+        const read = (typed: string) => typed.replace(/\0/g, "");
         const q = {
           q_uid: uid,
-          q_text: q_text.trim().replace(/\n/g, " "),
-          choice_1: choices[0].trim(),
-          choice_2: choices[1].trim(),
-          choice_3: choices[2].trim(),
-          choice_4: choices[3].trim(),
+          q_text: read(q_text).trim().replace(/\n/g, " "),
+          choice_1: read(choices[0]).trim(),
+          choice_2: read(choices[1]).trim(),
+          choice_3: read(choices[2]).trim(),
+          choice_4: read(choices[3]).trim(),
         };
-        const verdict = edit_question_error({ action: "insert", q, hope_genre: hope, selected: [2] });
+        const hope_genre = read(hope);
+        const verdict = edit_question_error({ action: "insert", q, hope_genre, selected: [2] });
         const answer = await s.post("user_question_operation", {
           uid,
           operation_type: "regist",
           question: { ...q, q_uid: undefined, correct_no: 1, difficulty: 0 },
-          genre: { genre_ids: [2], hopegenre: hope },
+          genre: { genre_ids: [2], hopegenre: hope_genre },
         });
         if (verdict === "") expect(answer, JSON.stringify(q)).toMatchObject({ result: "success" });
         // "0" is empty to the editor alone; every other refusal is the server's too.

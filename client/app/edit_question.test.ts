@@ -175,9 +175,10 @@ describe("the editor", () => {
     expect(authoring.tmp_edit_question).toMatchObject({ q_text: "変えた", difficulty: 2, q_id: 7 });
   });
 
-  it("tidies into the state before testing, keeps the fields as typed, and drops a mended message", () => {
+  it("tidies into the state before testing (NULs dropped), keeps the fields as typed, and drops a mended message", () => {
     set_edit_question_page("insert");
-    fill_editor("\u3000a\nb\nc\u00a0\n", [" 正解\u3000", "\t誤1", "誤2\u2029", "\ufeff誤3"], "  飛鳥 ");
+    // A NUL, which the server refuses in any request, is dropped as the field is read.
+    fill_editor("\u3000a\nb\0\nc\u00a0\n", [" 正解\u3000", "\t誤1", "誤2\u2029", "\ufeff誤3\0"], "  飛\0鳥 ");
     expect(check_lets_preview()).toBe(false);
     expect(error_text()).toBe("ジャンルを選択して下さい");
     expect(authoring.tmp_edit_question).toMatchObject({

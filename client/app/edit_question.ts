@@ -21,6 +21,7 @@ import {
   on_edit_input,
   recheck_edit_error,
   show_edit_error,
+  typed,
   update_counters,
 } from "./edit_question_fields";
 import { set_edit_review_page } from "./edit_review";
@@ -223,9 +224,9 @@ function edit_question_regist_genre(): void {
  */
 function check_edit_question_params(): string {
   record_fields(
-    tidy_question_text(field("edit_question-question_text-txt").value),
-    CHOICE_FIELDS.map((id) => field(id).value.trim()),
-    field("edit_question-hope_genre-txt").value,
+    tidy_question_text(typed("edit_question-question_text-txt")),
+    CHOICE_FIELDS.map((id) => typed(id).trim()),
+    typed("edit_question-hope_genre-txt"),
   );
   return edit_question_error({
     action: edit_action,

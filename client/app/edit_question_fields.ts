@@ -13,6 +13,14 @@ export function field(id: string): HTMLInputElement | HTMLTextAreaElement {
   return by_id<HTMLInputElement>(id);
 }
 
+/**
+ * What the player typed into a field, without NUL characters: no screen shows one, and the server
+ * takes no request that holds one.
+ */
+export function typed(id: string): string {
+  return field(id).value.replace(/\0/g, "");
+}
+
 /** The fields a message of the check is about, to be marked invalid while it is shown. */
 function fields_of_message(message: string): string[] {
   if (message.startsWith("問題文")) return ["edit_question-question_text-txt"];
@@ -27,7 +35,7 @@ function fields_of_message(message: string): string[] {
     if (message.includes(`${MAX_CHOICE}文字`)) return text.length > MAX_CHOICE;
     return !string_checker(text);
   };
-  return CHOICE_FIELDS.filter((id) => failing(field(id).value));
+  return CHOICE_FIELDS.filter((id) => failing(typed(id)));
 }
 
 const INVALID_MARKABLE = [
@@ -53,15 +61,15 @@ export function show_edit_error(message: string): void {
 function current_edit_error(): string {
   const q: Record<string, unknown> = {
     ...tmp_edit_question,
-    q_text: tidy_question_text(field("edit_question-question_text-txt").value),
+    q_text: tidy_question_text(typed("edit_question-question_text-txt")),
   };
   CHOICE_FIELDS.forEach((id, i) => {
-    q[`choice_${i + 1}`] = field(id).value.trim();
+    q[`choice_${i + 1}`] = typed(id).trim();
   });
   return edit_question_error({
     action: edit_action,
     q,
-    hope_genre: field("edit_question-hope_genre-txt").value,
+    hope_genre: typed("edit_question-hope_genre-txt"),
     selected: tmp_selected_genre,
   });
 }
@@ -78,16 +86,16 @@ export function update_counters(): void {
   const counts: Array<[string, string, number]> = [
     [
       "edit_question-question_text-count",
-      tidy_question_text(field("edit_question-question_text-txt").value),
+      tidy_question_text(typed("edit_question-question_text-txt")),
       MAX_Q_TEXT,
     ],
     ...CHOICE_FIELDS.map((id, i): [string, string, number] => [
       `edit_question-choice_${i + 1}-count`,
-      field(id).value.trim(),
+      typed(id).trim(),
       MAX_CHOICE,
     ]),
     // The wish is sent as typed, so it counts as typed.
-    ["edit_question-hope_genre-count", field("edit_question-hope_genre-txt").value, MAX_HOPE_GENRE],
+    ["edit_question-hope_genre-count", typed("edit_question-hope_genre-txt"), MAX_HOPE_GENRE],
   ];
   for (const [id, text, max] of counts) {
     const counter = by_id(id);

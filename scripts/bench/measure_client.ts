@@ -1,7 +1,7 @@
 // The client's figures: its JavaScript's size, start-up to a usable top screen and tap to next paint
 // in headless Chromium at a phone viewport, plain and on a slow phone, beside floor pages (the waits
 // between taps move the page's clock one 16 ms frame at a time, as a phone's time passes); heap and
-// listeners over plays.
+// listeners over plays, played in a second browser beside the timings.
 import type { Browser } from "playwright-core";
 import {
   app_taps,
@@ -82,6 +82,11 @@ export async function measure_client(
   rec.figures.js_gzip_kb = js_kb;
   if (options.skip_client) return;
   const browser = await launch();
+  // The heap over plays times nothing: it plays in a browser of its own beside the timed loads and
+  // taps, on cores the machine has to spare, instead of two minutes after them.
+  const heap_browser = await launch();
+  const heap_run = heap_over_plays(heap_browser, base, [1, 10, 30]);
+  heap_run.catch(() => {});
   try {
     const client: Record<string, unknown> = {};
     const slow_label = (slow: typeof SLOW_PHONE) =>
@@ -151,8 +156,8 @@ export async function measure_client(
         );
       client[label] = { ...start, taps };
     }
-    log("heap over 30 plays");
-    const heap = await heap_over_plays(browser, base, [1, 10, 30]);
+    log("heap over 30 plays (played beside the timings)");
+    const heap = await heap_run;
     client.heap = heap;
     const [, at10, at30] = heap;
     const show = (h: (typeof heap)[number]) =>
@@ -175,5 +180,6 @@ export async function measure_client(
     process.exitCode = 1;
   } finally {
     await browser.close();
+    await heap_browser.close();
   }
 }

@@ -74,8 +74,11 @@ async function retire(page: Page): Promise<void> {
   await expect(page.locator("#result")).toBeVisible();
 }
 
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page, server }) => {
   await page.clock.install();
+  // The seed's welcome notice opens a second after start-up, over the top screen's buttons, which
+  // these tests tap at once; on a busy machine that second can pass first. Notices have tests of their own.
+  await server.admin("notice", "end", "1");
 });
 
 /** For each screen of a play: kept laid out while hidden, not shown; and which screen the points of a grid hit. */

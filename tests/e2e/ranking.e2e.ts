@@ -44,6 +44,12 @@ async function rows(page: Page, table_id: string): Promise<string[][]> {
     );
 }
 
+// The seed's welcome notice opens a second after start-up, over the top screen's buttons, which
+// these tests tap at once; on a busy machine that second can pass first. Notices have tests of their own.
+test.beforeEach(async ({ server }) => {
+  await server.admin("notice", "end", "1");
+});
+
 async function open_ranking(page: Page): Promise<void> {
   await page.locator("#main-ranking-btn").tap();
   await expect(page.locator("#ranking")).toBeVisible();

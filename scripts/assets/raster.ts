@@ -53,6 +53,16 @@ function png_chunk(type: string, data: Buffer): Buffer {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** The IHDR chunk of an 8-bit picture of the given colour type, not interlaced. */
+function png_header(width: number, height: number, colour_type: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel, or per palette index
+  header[9] = colour_type;
+  return png_chunk("IHDR", header);
+}
+
 /**
  * The same pixels in fewer bytes: a drawing of flat colours has few distinct ones, and with 256 or
  * fewer it is written with a palette (each colour exact, its alpha in the palette's tRNS), a
@@ -84,14 +94,9 @@ export function svg_to_small_png(svg: string): Buffer {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) rows[y * (1 + width) + 1 + x] = slot.get(pixels[y * width + x]) ?? 0;
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per index
-  header[9] = 3; // colour type: palette
   return Buffer.concat([
     PNG_SIGNATURE,
-    png_chunk("IHDR", header),
+    png_header(width, height, 3), // colour type 3: palette
     png_chunk("PLTE", plte),
     ...(trns.every((a) => a === 255) ? [] : [png_chunk("tRNS", trns)]),
     png_chunk("IDAT", deflateSync(rows, { level: 9 })),
@@ -116,14 +121,9 @@ export function svg_to_opaque_png(svg: string): Buffer {
       rows[row + 3 + x * 3] = rgba[from + 2];
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // colour type: RGB
   return Buffer.concat([
     PNG_SIGNATURE,
-    png_chunk("IHDR", header),
+    png_header(width, height, 2), // colour type 2: RGB
     png_chunk("IDAT", deflateSync(rows, { level: 9 })),
     png_chunk("IEND", Buffer.alloc(0)),
   ]);
